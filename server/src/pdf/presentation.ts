@@ -1,0 +1,126 @@
+// The presentation PDF: one A4 landscape page per photograph, the picture fitted
+// above a caption line. Uniform pages print and project alike whatever the
+// pictures' shapes; the picture keeps its full resolution, only its placement
+// is scaled. JPEGs go in as they are (a DCTDecode stream is the JPEG file).
+import PDFDocument from 'pdfkit';
+import sharp from 'sharp';
+
+export interface PresentationPage {
+  data: Buffer;
+  mime: 'image/jpeg' | 'image/png' | 'image/webp';
+  caption: string;
+}
+
+const PAGE_WIDTH = 841.89; // A4 landscape, in points
+const PAGE_HEIGHT = 595.28;
+const MARGIN = 28;
+const CAPTION_SIZE = 12;
+const CAPTION_BAND = 30; // room under the picture for the caption
+
+export async function renderPresentation(pages: PresentationPage[]): Promise<Buffer> {
+  if (pages.length === 0) throw new RangeError('a presentation needs at least one photograph');
+  // Conversions run in sharp's thread pool side by side; the pages are then laid out in order.
+  const images = await Promise.all(pages.map((page) => embeddable(page)));
+
+  const doc = new PDFDocument({
+    size: [PAGE_WIDTH, PAGE_HEIGHT],
+    margin: 0,
+    autoFirstPage: false,
+    info: { Title: 'Presentación', Creator: 'Ozmeri' },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const boxWidth = PAGE_WIDTH - 2 * MARGIN;
+  const boxHeight = PAGE_HEIGHT - 2 * MARGIN - CAPTION_BAND;
+  pages.forEach((page, i) => {
+    doc.addPage({ size: [PAGE_WIDTH, PAGE_HEIGHT], margin: 0 });
+    // pdfkit reads the JPEG's EXIF orientation and turns the placement to match.
+    doc.image(images[i], MARGIN, MARGIN, { fit: [boxWidth, boxHeight], align: 'center', valign: 'center' });
+    doc
+      .font('Helvetica')
+      .fontSize(CAPTION_SIZE)
+      .fillColor('#222222')
+      .text(winAnsi(page.caption), MARGIN, PAGE_HEIGHT - MARGIN - CAPTION_SIZE - 2, {
+        width: boxWidth,
+        align: 'center',
+        lineBreak: false,
+        ellipsis: true,
+        height: CAPTION_SIZE + 4,
+      });
+  });
+  doc.end();
+  return done;
+}
+
+/** The picture in a form pdfkit embeds without decoding it: JPEG as is, others as opaque 8-bit PNG or JPEG. */
+async function embeddable(page: PresentationPage): Promise<Buffer> {
+  if (page.mime === 'image/jpeg') return page.data;
+  if (page.mime === 'image/png' && pngIsDirect(page.data)) return page.data;
+  // The page is white, so flattening onto white shows the same; orientation is applied here
+  // because the converted file carries no metadata.
+  const pipeline = sharp(page.data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  if (page.mime === 'image/webp' && isLossyWebp(page.data)) {
+    // Lossy already: a high-quality JPEG keeps the look at a fraction of a PNG's size.
+    return pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
+  }
+  return pipeline.toColourspace('srgb').png({ compressionLevel: 6 }).toBuffer();
+}
+
+/**
+ * pdfkit copies the zlib stream of an 8-bit, non-interlaced, opaque grey or RGB PNG
+ * straight into the PDF; anything else it would decode in JavaScript.
+ */
+function pngIsDirect(data: Buffer): boolean {
+  if (data.length < 33 || data.toString('latin1', 12, 16) !== 'IHDR') return false;
+  const bitDepth = data[24];
+  const colourType = data[25];
+  const interlace = data[28];
+  if (bitDepth !== 8 || interlace !== 0 || (colourType !== 0 && colourType !== 2)) return false;
+  // tRNS (a transparent colour) and eXIf (an orientation) also need the slow path.
+  let pos = 8;
+  while (pos + 8 <= data.length) {
+    const length = data.readUInt32BE(pos);
+    const type = data.toString('latin1', pos + 4, pos + 8);
+    if (type === 'tRNS' || type === 'eXIf') return false;
+    if (type === 'IDAT' || type === 'IEND') return true;
+    pos += 12 + length;
+  }
+  return false;
+}
+
+function isLossyWebp(data: Buffer): boolean {
+  let pos = 12;
+  while (pos + 8 <= data.length) {
+    const fourcc = data.toString('latin1', pos, pos + 4);
+    if (fourcc === 'VP8 ') return true;
+    if (fourcc === 'VP8L') return false;
+    const size = data.readUInt32LE(pos + 4);
+    pos += 8 + size + (size & 1);
+  }
+  return false;
+}
+
+// The standard PDF fonts cover Windows-1252; other letters are shown without their
+// accents, or as '?', rather than as the wrong glyph.
+const WIN_ANSI_EXTRA = new Set([...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ']);
+
+function winAnsi(text: string): string {
+  let out = '';
+  for (const ch of text.normalize('NFC')) {
+    const code = ch.codePointAt(0)!;
+    if ((code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(ch)) {
+      out += ch;
+    } else if (code < 0x20 || (code >= 0x7f && code < 0xa0)) {
+      out += ' ';
+    } else {
+      const bare = ch.normalize('NFD').replace(/\p{M}/gu, '');
+      out += bare.length === 1 && bare.codePointAt(0)! < 0x7f ? bare : '?';
+    }
+  }
+  return out;
+}

@@ -1,0 +1,128 @@
+// Pictures (photographs, rendered presentations) kept as files in one folder.
+// A put is durable before it resolves, so a row that names the file can be
+// committed right after it and survive a crash.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface PictureStore {
+  put(name: string, data: Buffer): Promise<void>;
+  read(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+  list(): Promise<string[]>;
+}
+
+export class UnsafePictureNameError extends Error {
+  constructor(name: string) {
+    super(`unsafe picture name ${JSON.stringify(name.slice(0, 80))}`);
+    this.name = 'UnsafePictureNameError';
+  }
+}
+
+const SAFE_NAME = /^[A-Za-z0-9_-]+(\.[a-z0-9]+)?$/;
+const MAX_NAME_LENGTH = 128;
+
+/** A name that stays inside the folder: no separators, no dots but one before the extension, no NUL. */
+export function isSafePictureName(name: string): boolean {
+  return typeof name === 'string' && name.length <= MAX_NAME_LENGTH && SAFE_NAME.test(name);
+}
+
+/** An unguessable name: 128 random bits as hex, then the extension. */
+export function newPictureName(ext: string): string {
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  if (!isSafePictureName(name)) throw new UnsafePictureNameError(name);
+  return name;
+}
+
+// Temporary files start with a dot, so they are never a safe name: list() skips them
+// and nobody can ask for a half-written file.
+const TEMP_PREFIX = '.tmp-';
+
+export class DiskPictureStore implements PictureStore {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+    mkdirSync(dir, { recursive: true });
+  }
+
+  private path(name: string): string {
+    if (!isSafePictureName(name)) throw new UnsafePictureNameError(name);
+    return join(this.dir, name);
+  }
+
+  async put(name: string, data: Buffer): Promise<void> {
+    const target = this.path(name);
+    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } catch (err) {
+      await file.close().catch(() => {});
+      await unlink(temp).catch(() => {});
+      throw err;
+    }
+    await file.close();
+    try {
+      await rename(temp, target);
+    } catch (err) {
+      await unlink(temp).catch(() => {});
+      throw err;
+    }
+    await this.syncDir();
+  }
+
+  /** The picture's bytes, or null when it is absent or its name could leave the folder. */
+  async read(name: string): Promise<Buffer | null> {
+    if (!isSafePictureName(name)) return null;
+    try {
+      return await readFile(join(this.dir, name));
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    const target = this.path(name);
+    try {
+      await unlink(target);
+    } catch (err) {
+      if (isNotFound(err)) return;
+      throw err;
+    }
+    await this.syncDir();
+  }
+
+  /** Names of the pictures present; leftovers of interrupted writes are deleted on the way. */
+  async list(): Promise<string[]> {
+    const entries = await readdir(this.dir, { withFileTypes: true });
+    const names: string[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      if (entry.name.startsWith(TEMP_PREFIX)) {
+        await unlink(join(this.dir, entry.name)).catch(() => {});
+      } else if (isSafePictureName(entry.name)) {
+        names.push(entry.name);
+      }
+    }
+    return names.sort();
+  }
+
+  // The rename (or unlink) is only on disk once the folder itself is synced.
+  private async syncDir(): Promise<void> {
+    const dir = await open(this.dir, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+}
+
+function isNotFound(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
