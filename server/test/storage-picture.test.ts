@@ -1,0 +1,298 @@
+import { crc32 } from 'node:zlib';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { cleanPicture, NotAPictureError } from '../src/storage/picture.ts';
+
+// ------------------------------------------------------------ fixtures
+
+const XMP = `<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:creator>XMP-AUTHOR-SECRET</dc:creator></rdf:Description></rdf:RDF></x:xmpmeta>`;
+const EXIF = {
+  IFD0: { Make: 'ACME-SECRET', Model: 'Phone 9', Artist: 'ARTIST-SECRET' },
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 42/1 0/1' },
+};
+const SECRETS = ['ACME-SECRET', 'ARTIST-SECRET', 'XMP-AUTHOR-SECRET', 'COMMENT-SECRET', 'IPTC-SECRET', 'TRAILER-SECRET', 'TEXT-SECRET'];
+
+/** A small picture with real detail, so that pixel comparisons mean something. */
+function photo(width = 48, height = 32) {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      raw[i] = (x * 5) & 255;
+      raw[i + 1] = (y * 7) & 255;
+      raw[i + 2] = (x * y) & 255;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } });
+}
+
+function jpegSegment(marker: number, payload: Buffer | string): Buffer {
+  const body = Buffer.from(payload as string, typeof payload === 'string' ? 'latin1' : undefined);
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** Segments before the first scan, as [marker, payload]. */
+function jpegHeaders(data: Buffer): [number, Buffer][] {
+  const out: [number, Buffer][] = [];
+  let pos = 2;
+  for (;;) {
+    const marker = data[pos + 1];
+    const length = data.readUInt16BE(pos + 2);
+    out.push([marker, data.subarray(pos + 4, pos + 2 + length)]);
+    if (marker === 0xda) return out;
+    pos += 2 + length;
+  }
+}
+
+/** From the first scan header to the end-of-image marker: the compressed image itself. */
+function jpegScanData(data: Buffer): Buffer {
+  const sos = data.indexOf(Buffer.from([0xff, 0xda]));
+  const eoi = data.lastIndexOf(Buffer.from([0xff, 0xd9]));
+  return data.subarray(sos, eoi + 2);
+}
+
+/** Camera-like JPEG: EXIF with GPS, XMP, ICC, plus a comment, an IPTC block and a trailer after EOI. */
+async function cameraJpeg(orientation?: number): Promise<Buffer> {
+  let pipeline = photo().jpeg({ quality: 90 }).withExif(EXIF).withXmp(XMP).withIccProfile('p3');
+  if (orientation) pipeline = pipeline.withMetadata({ orientation });
+  const base = await pipeline.toBuffer();
+  const extra = Buffer.concat([
+    jpegSegment(0xfe, 'COMMENT-SECRET'),
+    jpegSegment(0xed, 'Photoshop 3.0\0IPTC-SECRET'),
+    jpegSegment(0xe5, 'maker block'),
+  ]);
+  return Buffer.concat([base.subarray(0, 2), extra, base.subarray(2), Buffer.from('TRAILER-SECRET')]);
+}
+
+function pngChunk(type: string, data: Buffer | string): Buffer {
+  const body = Buffer.from(data as string, typeof data === 'string' ? 'latin1' : undefined);
+  const out = Buffer.alloc(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, 'latin1');
+  body.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
+}
+
+function pngChunks(data: Buffer): { type: string; chunk: Buffer }[] {
+  const out: { type: string; chunk: Buffer }[] = [];
+  for (let pos = 8; pos < data.length; ) {
+    const length = data.readUInt32BE(pos);
+    out.push({ type: data.toString('latin1', pos + 4, pos + 8), chunk: data.subarray(pos, pos + 12 + length) });
+    pos += 12 + length;
+  }
+  return out;
+}
+
+function webpChunks(data: Buffer): { fourcc: string; body: Buffer }[] {
+  const out: { fourcc: string; body: Buffer }[] = [];
+  for (let pos = 12; pos < data.length; ) {
+    const size = data.readUInt32LE(pos + 4);
+    out.push({ fourcc: data.toString('latin1', pos, pos + 4), body: data.subarray(pos + 8, pos + 8 + size) });
+    pos += 8 + size + (size & 1);
+  }
+  return out;
+}
+
+const pixels = (data: Buffer) => sharp(data).rotate().raw().toBuffer();
+
+function expectNoSecrets(data: Buffer) {
+  for (const secret of SECRETS) expect(data.includes(secret), secret).toBe(false);
+}
+
+/** The only EXIF we write: a big-endian TIFF block with one Orientation entry. */
+function orientationOnly(orientation: number): Buffer {
+  return Buffer.from([
+    0x4d, 0x4d, 0, 42, 0, 0, 0, 8, // header, IFD at 8
+    0, 1, // one entry
+    0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, // Orientation, SHORT, 1, value
+    0, 0, 0, 0, // no next IFD
+  ]);
+}
+
+// ------------------------------------------------------------ JPEG
+
+describe('cleanPicture: JPEG', () => {
+  it('drops EXIF with GPS, XMP, IPTC, comments, maker blocks and trailers without touching the image data', async () => {
+    const input = await cameraJpeg();
+    for (const secret of SECRETS.filter((s) => s !== 'TEXT-SECRET')) expect(input.includes(secret), secret).toBe(true);
+
+    const out = await cleanPicture(input);
+
+    expect(out).toMatchObject({ ext: 'jpg', mime: 'image/jpeg', width: 48, height: 32 });
+    expectNoSecrets(out.data);
+    const markers = jpegHeaders(out.data).map(([m]) => m);
+    expect(markers).not.toContain(0xe1); // orientation 1: nothing to keep
+    expect(markers.filter((m) => m >= 0xe0 && m <= 0xef && m !== 0xe0 && m !== 0xe2)).toEqual([]);
+    expect(markers).not.toContain(0xfe);
+    // Colour profile kept; scan data byte for byte the same; the file ends at EOI.
+    expect((await sharp(out.data).metadata()).icc?.length).toBeGreaterThan(0);
+    expect(jpegScanData(out.data).equals(jpegScanData(input))).toBe(true);
+    expect(out.data.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('keeps the orientation as the one EXIF entry left, so the photo still shows upright', async () => {
+    const input = await cameraJpeg(6);
+    const out = await cleanPicture(input);
+
+    // Displayed size: a 48×32 sensor picture turned a quarter is 32 wide.
+    expect(out).toMatchObject({ width: 32, height: 48 });
+    const app1 = jpegHeaders(out.data).filter(([m]) => m === 0xe1);
+    expect(app1).toHaveLength(1);
+    expect(app1[0][1].equals(Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), orientationOnly(6)]))).toBe(true);
+    expect((await sharp(out.data).metadata()).orientation).toBe(6);
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+    expect(jpegScanData(out.data).equals(jpegScanData(input))).toBe(true);
+  });
+
+  it('keeps progressive and optimised scans whole', async () => {
+    for (const input of [
+      await photo(64, 64).jpeg({ progressive: true }).withExif(EXIF).toBuffer(),
+      await photo(64, 64).jpeg({ mozjpeg: true }).withExif(EXIF).toBuffer(),
+    ]) {
+      const out = await cleanPicture(input);
+      expectNoSecrets(out.data);
+      expect(jpegScanData(out.data).equals(jpegScanData(input))).toBe(true);
+      expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+    }
+  });
+
+  it('drops a JFIF thumbnail but keeps the JFIF header', async () => {
+    const base = await photo().jpeg().toBuffer();
+    const thumb = Buffer.alloc(2 * 2 * 3, 0xab);
+    const jfif = Buffer.concat([Buffer.from('JFIF\0\x01\x01\x00\x00\x01\x00\x01', 'latin1'), Buffer.from([2, 2]), thumb]);
+    const headers = jpegHeaders(base);
+    const withoutApp0 = headers[0][0] === 0xe0 ? base.subarray(4 + headers[0][1].length) : base.subarray(2);
+    const input = Buffer.concat([base.subarray(0, 2), jpegSegment(0xe0, jfif), withoutApp0]);
+
+    const out = await cleanPicture(input);
+    const app0 = jpegHeaders(out.data).find(([m]) => m === 0xe0)!;
+    expect(app0[1].length).toBe(14);
+    expect(app0[1].subarray(12)).toEqual(Buffer.from([0, 0]));
+  });
+});
+
+// ------------------------------------------------------------ PNG
+
+describe('cleanPicture: PNG', () => {
+  async function taggedPng(): Promise<Buffer> {
+    const base = await photo().png().toBuffer();
+    const chunks = pngChunks(base);
+    const idat = chunks.findIndex((c) => c.type === 'IDAT');
+    const exif = await photo().jpeg().withExif(EXIF).toBuffer().then((j) => jpegHeaders(j).find(([m]) => m === 0xe1)![1].subarray(6));
+    const added = [
+      pngChunk('tEXt', 'Author\0TEXT-SECRET'),
+      pngChunk('iTXt', 'XML:com.adobe.xmp\0\0\0\0\0' + XMP),
+      pngChunk('tIME', Buffer.from([7, 234, 12, 23, 9, 30, 0])),
+      pngChunk('eXIf', exif),
+      pngChunk('gAMA', Buffer.from([0, 0, 0xb1, 0x8f])),
+    ];
+    return Buffer.concat([base.subarray(0, 8), ...chunks.slice(0, idat).map((c) => c.chunk), ...added, ...chunks.slice(idat).map((c) => c.chunk)]);
+  }
+
+  it('drops text, time and EXIF chunks and keeps the image chunks byte for byte', async () => {
+    const input = await taggedPng();
+    const out = await cleanPicture(input);
+
+    expect(out).toMatchObject({ ext: 'png', mime: 'image/png', width: 48, height: 32 });
+    expectNoSecrets(out.data);
+    expect(out.data.includes('ACME-SECRET')).toBe(false);
+    const types = pngChunks(out.data).map((c) => c.type);
+    const dropped = ['tEXt', 'iTXt', 'tIME', 'eXIf'];
+    expect(types).toEqual(pngChunks(input).map((c) => c.type).filter((t) => !dropped.includes(t)));
+    expect(types).toContain('gAMA');
+    const idat = (d: Buffer) => Buffer.concat(pngChunks(d).filter((c) => c.type === 'IDAT').map((c) => c.chunk));
+    expect(idat(out.data).equals(idat(input))).toBe(true);
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('keeps an orientation as a minimal eXIf chunk before the image data', async () => {
+    const base = await photo().png().toBuffer();
+    const chunks = pngChunks(base);
+    const input = Buffer.concat([base.subarray(0, 8), chunks[0].chunk, pngChunk('eXIf', orientationOnly(8)), pngChunk('tEXt', 'Comment\0TEXT-SECRET'), ...chunks.slice(1).map((c) => c.chunk)]);
+
+    const out = await cleanPicture(input);
+    expect(out).toMatchObject({ width: 32, height: 48 });
+    const types = pngChunks(out.data).map((c) => c.type);
+    expect(types.indexOf('eXIf')).toBeLessThan(types.indexOf('IDAT'));
+    expect(pngChunks(out.data).find((c) => c.type === 'eXIf')!.chunk.subarray(8, -4).equals(orientationOnly(8))).toBe(true);
+    expect((await sharp(out.data).metadata()).orientation).toBe(8);
+  });
+});
+
+// ------------------------------------------------------------ WebP
+
+describe('cleanPicture: WebP', () => {
+  it.each([
+    ['lossy', { quality: 80 }],
+    ['lossless', { lossless: true }],
+  ])('drops EXIF and XMP from a %s file and fixes the flags and the RIFF size', async (_kind, options) => {
+    const input = await photo().webp(options).withExif(EXIF).withXmp(XMP).toBuffer();
+    expect(webpChunks(input).map((c) => c.fourcc)).toEqual(expect.arrayContaining(['VP8X', 'EXIF', 'XMP ']));
+
+    const out = await cleanPicture(input);
+
+    expect(out).toMatchObject({ ext: 'webp', mime: 'image/webp', width: 48, height: 32 });
+    expectNoSecrets(out.data);
+    const chunks = webpChunks(out.data);
+    expect(chunks.map((c) => c.fourcc)).not.toEqual(expect.arrayContaining(['EXIF']));
+    expect(chunks.map((c) => c.fourcc)).not.toEqual(expect.arrayContaining(['XMP ']));
+    expect(chunks[0].body[0] & 0x0c).toBe(0); // neither EXIF nor XMP announced
+    expect(out.data.readUInt32LE(4)).toBe(out.data.length - 8);
+    const image = (d: Buffer) => webpChunks(d).find((c) => c.fourcc === 'VP8 ' || c.fourcc === 'VP8L')!.body;
+    expect(image(out.data).equals(image(input))).toBe(true);
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+  });
+
+  it('keeps an orientation as the only EXIF', async () => {
+    const input = await photo().webp().withExif(EXIF).withMetadata({ orientation: 3 }).toBuffer();
+    const out = await cleanPicture(input);
+    expectNoSecrets(out.data);
+    const chunks = webpChunks(out.data);
+    expect(chunks[0].body[0] & 0x08).toBe(0x08);
+    expect(chunks.find((c) => c.fourcc === 'EXIF')!.body.equals(orientationOnly(3))).toBe(true);
+    expect((await sharp(out.data).metadata()).orientation).toBe(3);
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
+  });
+});
+
+// ------------------------------------------------------------ refusals
+
+describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async () => {
+  const jpeg = await photo().jpeg().toBuffer();
+  const png = await photo().png().toBuffer();
+  const webp = await photo().webp().toBuffer();
+  const damagedPng = Buffer.from(png);
+  damagedPng[40] ^= 0xff; // inside the first IDAT: its CRC no longer matches
+  // A valid-looking PNG header announcing 40 000 × 40 000 pixels.
+  const bomb = Buffer.concat([
+    png.subarray(0, 8),
+    pngChunk('IHDR', Buffer.from([0, 0, 0x9c, 0x40, 0, 0, 0x9c, 0x40, 8, 2, 0, 0, 0])),
+    ...pngChunks(png).slice(1).map((c) => c.chunk),
+  ]);
+  const riffWithoutImage = Buffer.concat([Buffer.from('RIFF\x0c\0\0\0WEBPJUNK\0\0\0\0', 'latin1')]);
+
+  it.each([
+    ['empty file', Buffer.alloc(0)],
+    ['text', Buffer.from('hello, this is not a picture')],
+    ['random bytes', Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7919 + 13) & 255))],
+    ['GIF', await photo().gif().toBuffer()],
+    ['TIFF', await photo().tiff().toBuffer()],
+    ['AVIF/HEIF container', await photo().avif().toBuffer()],
+    ['HEIC header', Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1')],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
+    ['JPEG magic only', jpeg.subarray(0, 3)],
+    ['JPEG cut in its scan', jpeg.subarray(0, Math.floor(jpeg.length * 0.7))],
+    ['JPEG cut before its scan', jpeg.subarray(0, jpegScanData(jpeg).byteOffset - jpeg.byteOffset)],
+    ['PNG cut short', png.subarray(0, png.length - 20)],
+    ['PNG with a damaged chunk', damagedPng],
+    ['PNG decompression bomb', bomb],
+    ['WebP cut short', webp.subarray(0, webp.length - 10)],
+    ['WebP without image data', riffWithoutImage],
+  ])('%s', async (_name, input) => {
+    await expect(cleanPicture(input)).rejects.toBeInstanceOf(NotAPictureError);
+  });
+});

@@ -1,0 +1,102 @@
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DiskPictureStore, isSafePictureName, newPictureName, UnsafePictureNameError } from '../src/storage/store.ts';
+
+describe('picture names', () => {
+  it.each([
+    ['0123456789abcdef0123456789abcdef.jpg', true],
+    ['extraoral-frontal-reposo.png', true],
+    ['presentacion_12', true],
+    ['', false],
+    ['..', false],
+    ['.', false],
+    ['../secret.jpg', false],
+    ['a/b.jpg', false],
+    ['a\\b.jpg', false],
+    ['/etc/passwd', false],
+    ['C:\\x.jpg', false],
+    ['.hidden.jpg', false],
+    ['name.jpg\0.png', false],
+    ['foto.tar.gz', false],
+    ['foto.JPG', false],
+    ['foto .jpg', false],
+    ['%2e%2e%2fsecret', false],
+    ['á.jpg', false],
+    ['a'.repeat(129), false],
+  ])('%j → %s', (name, safe) => {
+    expect(isSafePictureName(name)).toBe(safe);
+  });
+
+  it('makes unguessable, distinct, safe names with the extension', () => {
+    const names = Array.from({ length: 200 }, () => newPictureName('jpg'));
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of names) {
+      expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      expect(isSafePictureName(name)).toBe(true);
+    }
+    expect(() => newPictureName('../x')).toThrow(UnsafePictureNameError);
+  });
+});
+
+describe('DiskPictureStore', () => {
+  let root: string;
+  let dir: string;
+  let store: DiskPictureStore;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'ozmeri-store-'));
+    dir = join(root, 'nested', 'images');
+    store = new DiskPictureStore(dir); // creates the folder
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it('puts, reads, overwrites, lists and removes pictures, leaving no temporary file', async () => {
+    expect(await store.list()).toEqual([]);
+    await store.put('b.jpg', Buffer.from('first'));
+    await store.put('a.png', Buffer.from('other'));
+    await store.put('b.jpg', Buffer.from('second'));
+    expect((await store.read('b.jpg'))?.toString()).toBe('second');
+    expect(await store.list()).toEqual(['a.png', 'b.jpg']);
+    expect(await readdir(dir)).toEqual(expect.arrayContaining(['a.png', 'b.jpg']));
+    expect((await readdir(dir)).length).toBe(2);
+    expect((await stat(join(dir, 'a.png'))).mode & 0o777).toBe(0o600);
+
+    await store.remove('b.jpg');
+    await store.remove('b.jpg'); // absent: no error
+    expect(await store.read('b.jpg')).toBeNull();
+    expect(await store.list()).toEqual(['a.png']);
+  });
+
+  it('refuses names that could leave the folder, and never reads outside it', async () => {
+    await writeFile(join(root, 'outside.jpg'), 'secret');
+    for (const name of ['../outside.jpg', '../../outside.jpg', 'nested/../x.jpg', '/tmp/x.jpg', '..', 'x.jpg\0']) {
+      await expect(store.put(name, Buffer.from('x'))).rejects.toBeInstanceOf(UnsafePictureNameError);
+      await expect(store.remove(name)).rejects.toBeInstanceOf(UnsafePictureNameError);
+      expect(await store.read(name)).toBeNull();
+    }
+    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(root)).toEqual(expect.arrayContaining(['outside.jpg']));
+  });
+
+  it('shows a picture only whole: readers during a write see nothing or every byte', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 7);
+    const writing = store.put('big.jpg', big);
+    const seen: (number | null)[] = [];
+    let done = false;
+    writing.then(() => (done = true));
+    while (!done) seen.push((await store.read('big.jpg'))?.length ?? null);
+    await writing;
+    expect(seen.every((n) => n === null || n === big.length)).toBe(true);
+    expect((await store.read('big.jpg'))?.equals(big)).toBe(true);
+  });
+
+  it('lists only finished pictures and clears what interrupted writes left behind', async () => {
+    await store.put('kept.jpg', Buffer.from('x'));
+    await writeFile(join(dir, '.tmp-deadbeef'), 'half a picture');
+    await writeFile(join(dir, 'not a picture name'), 'x');
+    expect(await store.list()).toEqual(['kept.jpg']);
+    expect(await readdir(dir)).not.toContain('.tmp-deadbeef');
+  });
+});
