@@ -1,0 +1,129 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import {
+  cameraOutline,
+  clipboardOutline,
+  homeOutline,
+  idCardOutline,
+  logInOutline,
+  logOutOutline,
+  personOutline,
+  schoolOutline,
+} from 'ionicons/icons';
+
+import { KEYS } from './model/config';
+import { FotosService } from './services/fotos.service';
+import { StorageService } from './services/storage.service';
+
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonContent,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonRouterOutlet,
+    IonSplitPane,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly navCtrl = inject(NavController);
+  private readonly storage = inject(StorageService);
+  private readonly fotos = inject(FotosService);
+
+  /** Menu entries that open their screen as the new root of the stack. */
+  readonly appPages: AppPage[] = [
+    { title: 'Mi Perfil', url: '/mi-perfil', icon: 'id-card-outline' },
+    { title: 'Tutorial', url: '/tutorial', icon: 'school-outline' },
+    { title: 'Terminos y condiciones', url: '/terminos-ycondiciones', icon: 'clipboard-outline' },
+  ];
+
+  readonly signedIn = computed(() => this.storage._usuario !== null);
+  readonly presentacion = computed(() => this.fotos.presentacion);
+
+  constructor() {
+    addIcons({
+      cameraOutline,
+      clipboardOutline,
+      homeOutline,
+      idCardOutline,
+      logInOutline,
+      logOutOutline,
+      personOutline,
+      schoolOutline,
+    });
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    // Status bar and splash screen exist only in the native shells.
+    if (!Capacitor.isNativePlatform()) return;
+    await StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+    await SplashScreen.hide().catch(() => undefined);
+  }
+
+  home(): void {
+    void this.navCtrl.navigateForward('/home');
+  }
+
+  abrirRaiz(page: AppPage): void {
+    void this.navCtrl.navigateRoot(page.url);
+  }
+
+  login(): void {
+    void this.navCtrl.navigateForward('/login');
+  }
+
+  async logout(): Promise<void> {
+    await this.storage.removeUsuario();
+    // As the new root: the signed-out user must not find the previous screens by going back.
+    await this.navCtrl.navigateRoot('/login');
+  }
+
+  async pacientes(): Promise<void> {
+    await this.storage.setFlag(KEYS.presentacion, false);
+    await this.navCtrl.navigateForward('/mis-pacientes');
+  }
+
+  fotosSeleccionadas(): void {
+    void this.navCtrl.navigateForward('/fotos-seleccionadas');
+  }
+}

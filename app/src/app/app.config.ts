@@ -1,0 +1,42 @@
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import localeEs from '@angular/common/locales/es';
+import {
+  ApplicationConfig,
+  LOCALE_ID,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { routes } from './app.routes';
+import { runStartupGate } from './startup-gate';
+import { responseInterceptor } from './services/response-interceptor.service';
+import { RutasService } from './services/rutas.service';
+import { StorageService } from './services/storage.service';
+
+registerLocaleData(localeEs);
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: LOCALE_ID, useValue: 'es' },
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
+    // The store and the server's address are ready before anything else runs; the gate then
+    // chooses the first screen before the router's own first navigation.
+    provideAppInitializer(async () => {
+      const storage = inject(StorageService);
+      const rutas = inject(RutasService);
+      await Promise.all([storage.load(), rutas.load()]);
+      runStartupGate();
+    }),
+  ],
+};

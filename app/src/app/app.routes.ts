@@ -1,0 +1,77 @@
+import { Routes } from '@angular/router';
+
+// Every screen is its own lazily loaded chunk; all of them are preloaded once the first is up.
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  {
+    path: 'verificar-telefono',
+    loadComponent: () => import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
+  },
+  {
+    path: 'verificar-telefono/:resend',
+    loadComponent: () => import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
+  },
+  {
+    path: 'verificar-cuenta/:numero',
+    loadComponent: () => import('./pages/verificar-cuenta/verificar-cuenta.page').then((m) => m.VerificarCuentaPage),
+  },
+  { path: 'menu', loadComponent: () => import('./pages/menu/menu.page').then((m) => m.MenuPage) },
+  { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'nueva-session',
+    loadComponent: () => import('./pages/nueva-session/nueva-session.page').then((m) => m.NuevaSessionPage),
+  },
+  {
+    path: 'nuevo-paciente',
+    loadComponent: () => import('./pages/nuevo-paciente/nuevo-paciente.page').then((m) => m.NuevoPacientePage),
+  },
+  {
+    path: 'mis-pacientes',
+    loadComponent: () => import('./pages/mis-pacientes/mis-pacientes.page').then((m) => m.MisPacientesPage),
+  },
+  {
+    path: 'mis-sesiones',
+    loadComponent: () => import('./pages/mis-sesiones/mis-sesiones.page').then((m) => m.MisSesionesPage),
+  },
+  {
+    path: 'modal-pacientes',
+    loadComponent: () => import('./pages/modal-pacientes/modal-pacientes.page').then((m) => m.ModalPacientesPage),
+  },
+  {
+    path: 'galeria-tipo',
+    loadComponent: () => import('./pages/galeria-tipo/galeria-tipo.page').then((m) => m.GaleriaTipoPage),
+  },
+  {
+    path: 'subir-fotos',
+    loadComponent: () => import('./pages/subir-fotos/subir-fotos.page').then((m) => m.SubirFotosPage),
+  },
+  { path: 'mi-perfil', loadComponent: () => import('./pages/mi-perfil/mi-perfil.page').then((m) => m.MiPerfilPage) },
+  {
+    path: 'editar-perfil',
+    loadComponent: () => import('./pages/editar-perfil/editar-perfil.page').then((m) => m.EditarPerfilPage),
+  },
+  { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
+  {
+    path: 'terminos-ycondiciones',
+    loadComponent: () =>
+      import('./pages/terminos-ycondiciones/terminos-ycondiciones.page').then((m) => m.TerminosYCondicionesPage),
+  },
+  {
+    path: 'modal-pacientes-presentacion',
+    loadComponent: () =>
+      import('./pages/modal-pacientes-presentacion/modal-pacientes-presentacion.page').then(
+        (m) => m.ModalPacientesPresentacionPage,
+      ),
+  },
+  {
+    path: 'fotos-seleccionadas',
+    loadComponent: () =>
+      import('./pages/fotos-seleccionadas/fotos-seleccionadas.page').then((m) => m.FotosSeleccionadasPage),
+  },
+  { path: 'camera', loadComponent: () => import('./pages/camera/camera.page').then((m) => m.CameraPage) },
+  {
+    path: 'editar-imagen',
+    loadComponent: () => import('./pages/editar-imagen/editar-imagen.page').then((m) => m.EditarImagenPage),
+  },
+];

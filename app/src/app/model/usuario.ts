@@ -1,0 +1,36 @@
+/**
+ * The signed-in user as the client builds it: from a server record, or from the
+ * hosted sign-in's user, whose own member names are mapped onto ours.
+ */
+export class Usuario {
+  id = 0;
+  nombre = '';
+  username = '';
+  email = '';
+  correo = '';
+  telefono = '';
+  foto = '';
+  providerId = '';
+  providerUId = '';
+  esta_verificada?: boolean;
+  estaVerificada?: boolean;
+  [member: string]: unknown;
+
+  /** Copies every member of the record as it comes, then maps the hosted sign-in's names. */
+  deserialize(record: Record<string, unknown>): this {
+    Object.assign(this, record);
+    const mapped: [string, keyof Usuario][] = [
+      ['displayName', 'nombre'],
+      ['phoneNumber', 'telefono'],
+      ['uid', 'providerUId'],
+      ['photoURL', 'foto'],
+    ];
+    for (const [from, to] of mapped) {
+      const value = record[from];
+      if (typeof value === 'string' && value !== '') {
+        this[to] = value;
+      }
+    }
+    return this;
+  }
+}

@@ -1,0 +1,42 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { Id, Paciente } from '../model/records';
+import { RutasService } from './rutas.service';
+
+export interface NuevoPaciente {
+  nombre: string;
+  telefono: string;
+  email: string;
+  fechaNacimiento: string;
+  user: Id;
+}
+
+/** Patient endpoints; lists come in pages of 12 from `offset`. */
+@Injectable({ providedIn: 'root' })
+export class PacientesService {
+  private readonly http = inject(HttpClient);
+  private readonly rutas = inject(RutasService);
+
+  async getPacientes(user: Id, offset: Id): Promise<Paciente[]> {
+    return firstValueFrom(
+      this.http.get<Paciente[]>(`${this.rutas.rutaApi}pacientes/${num(user)}/${num(offset)}/misPacientes`),
+    );
+  }
+
+  buscarPaciente(data: { user: Id; palabra: string; offset: Id }): Promise<Paciente[]> {
+    return firstValueFrom(this.http.post<Paciente[]>(this.rutas.rutaApi + 'pacientes/misPacientes/buscar', data));
+  }
+
+  setPaciente(data: NuevoPaciente): Promise<Paciente> {
+    return firstValueFrom(this.http.post<Paciente>(this.rutas.rutaApi + 'pacientes/new', data));
+  }
+}
+
+/** Path values are decimal numbers; anything else would change the path, so it is refused. */
+export function num(value: Id): string {
+  const text = String(value).trim();
+  if (!/^\d+$/.test(text)) throw new Error(`not an id: ${text}`);
+  return text;
+}

@@ -1,0 +1,16 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+import { RutasService } from './rutas.service';
+
+@Injectable({ providedIn: 'root' })
+export class PdfService {
+  private readonly http = inject(HttpClient);
+  private readonly rutas = inject(RutasService);
+
+  /** Asks for the presentation of the given `image` names, in order; answers the PDF's address. */
+  getLink(fotos: string[]): Promise<string> {
+    return firstValueFrom(this.http.post<string>(this.rutas.rutaApi + 'pdf/new', { fotos }));
+  }
+}

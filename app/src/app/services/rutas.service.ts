@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+
+import { API_PATH, IMAGES_PATH, TIPOS_PATH } from '../model/config';
+
+/**
+ * The server's base addresses. The server's address is read at start from `config.json`
+ * next to index.html (`{ "serverUrl": "https://…" }`); without a usable one it is the
+ * origin that served the app, so one build serves any deployment.
+ */
+@Injectable({ providedIn: 'root' })
+export class RutasService {
+  /** The server's address, without a trailing slash. */
+  servidor = '';
+  rutaApi = '';
+  rutaImages = '';
+  rutaTipos = '';
+
+  constructor() {
+    this.configurar(RutasService.origen());
+  }
+
+  /** Reads `config.json`; absent, unreadable or the server's index.html fallback keep the origin. */
+  async load(fetchFn: typeof fetch = fetch): Promise<void> {
+    let servidor = RutasService.origen();
+    try {
+      const answer = await fetchFn(new URL('config.json', document.baseURI).href, { cache: 'no-cache' });
+      if (answer.ok) {
+        const config: unknown = JSON.parse(await answer.text());
+        const fromConfig = RutasService.direccion(config);
+        if (fromConfig) servidor = fromConfig;
+      }
+    } catch {
+      // Not JSON, or not reachable: the origin stays.
+    }
+    this.configurar(servidor);
+  }
+
+  /** Whether a request address names this server (only those carry the access token). */
+  esDelServidor(url: string): boolean {
+    return url.startsWith(this.servidor + '/');
+  }
+
+  private configurar(servidor: string): void {
+    this.servidor = servidor;
+    this.rutaApi = servidor + API_PATH;
+    this.rutaImages = servidor + IMAGES_PATH;
+    this.rutaTipos = servidor + TIPOS_PATH;
+  }
+
+  private static origen(): string {
+    return globalThis.location?.origin ?? '';
+  }
+
+  private static direccion(config: unknown): string | null {
+    if (typeof config !== 'object' || config === null) return null;
+    const serverUrl = (config as Record<string, unknown>)['serverUrl'];
+    if (typeof serverUrl !== 'string' || serverUrl.trim() === '') return null;
+    try {
+      const url = new URL(serverUrl.trim());
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      return (url.origin + url.pathname).replace(/\/+$/, '');
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import { inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { StorageService } from './services/storage.service';
+
+/**
+ * Chooses the first screen once per start: no stored user → `login`; a user whose phone is
+ * not verified → `verificar-telefono`; otherwise the route the app was started on.
+ * Called before the router's first navigation, so the chosen route replaces the start route
+ * and the start route is never opened.
+ */
+export function runStartupGate(): string | null {
+  const router = inject(Router);
+  const usuario = inject(StorageService)._usuario;
+  const destino = !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
+  if (destino) {
+    void router.navigateByUrl(destino, { replaceUrl: true });
+  }
+  return destino;
+}
