@@ -108,6 +108,8 @@ function isLossyWebp(data: Buffer): boolean {
 // The standard PDF fonts cover Windows-1252; other letters are shown without their
 // accents, or as '?', rather than as the wrong glyph.
 const WIN_ANSI_EXTRA = new Set([...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ']);
+// Letters with a stroke have no decomposition to take the accent off.
+const STROKED: Record<string, string> = { Ł: 'L', ł: 'l', Đ: 'D', đ: 'd', Ħ: 'H', ħ: 'h', ı: 'i', Ŀ: 'L', ŀ: 'l', Ŧ: 'T', ŧ: 't' };
 
 function winAnsi(text: string): string {
   let out = '';
@@ -118,7 +120,7 @@ function winAnsi(text: string): string {
     } else if (code < 0x20 || (code >= 0x7f && code < 0xa0)) {
       out += ' ';
     } else {
-      const bare = ch.normalize('NFD').replace(/\p{M}/gu, '');
+      const bare = STROKED[ch] ?? ch.normalize('NFD').replace(/\p{M}/gu, '');
       out += bare.length === 1 && bare.codePointAt(0)! < 0x7f ? bare : '?';
     }
   }
