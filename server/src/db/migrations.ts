@@ -1,0 +1,92 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+// Dialect-neutral: "serial"-like ids come from each dialect's own auto-increment.
+export type DialectName = 'sqlite' | 'postgres';
+
+const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      const isPg = dialect === 'postgres';
+      const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
+        isPg ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      const bool = isPg ? 'boolean' : 'integer';
+      const fls = isPg ? sql`false` : sql`0`;
+
+      await id(db.schema.createTable('usuario'))
+        .addColumn('correo', 'text', (c) => c.notNull().unique())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nombre', 'text')
+        .addColumn('telefono', 'text')
+        .addColumn('esta_verificada', bool, (c) => c.notNull().defaultTo(fls))
+        .addColumn('provider_id', 'text')
+        .addColumn('provider_uid', 'text', (c) => c.unique())
+        .addColumn('foto_url', 'text')
+        .addColumn('domicilio', 'text')
+        .addColumn('pais', 'text')
+        .addColumn('ciudad', 'text')
+        .addColumn('especialidad', 'text')
+        .addColumn('pacientes_n', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('paciente'))
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('email', 'text')
+        .addColumn('telefono', 'text')
+        .addColumn('fecha_nacimiento', 'text')
+        .addColumn('busqueda', 'text', (c) => c.notNull())
+        .addColumn('sesiones_n', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // pages: WHERE usuario_id = ? AND n > ? ORDER BY n
+      await db.schema.createIndex('paciente_usuario_n').unique().on('paciente').columns(['usuario_id', 'n']).execute();
+
+      await id(db.schema.createTable('sesion'))
+        .addColumn('paciente_id', 'integer', (c) => c.notNull().references('paciente.id'))
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addColumn('nombre', 'text', (c) => c.notNull())
+        .addColumn('busqueda', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sesion_paciente_n').unique().on('sesion').columns(['paciente_id', 'n']).execute();
+
+      await id(db.schema.createTable('tipo_foto'))
+        .addColumn('orden', 'integer', (c) => c.notNull())
+        .addColumn('tipo', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull().unique())
+        .execute();
+
+      await id(db.schema.createTable('foto'))
+        .addColumn('sesion_id', 'integer', (c) => c.notNull().references('sesion.id'))
+        .addColumn('tipo_id', 'integer', (c) => c.notNull().references('tipo_foto.id'))
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('image', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('modificada', bool, (c) => c.notNull().defaultTo(fls))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // the board and the gallery: WHERE sesion_id = ? [AND tipo_id = ?] ORDER BY tipo_id, id
+      await db.schema.createIndex('foto_sesion_tipo_id').on('foto').columns(['sesion_id', 'tipo_id', 'id']).execute();
+
+      await id(db.schema.createTable('presentacion'))
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('file', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+});
+
+export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => makeMigrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

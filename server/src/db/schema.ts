@@ -1,0 +1,84 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// SQLite gives 0/1 where PostgreSQL gives booleans; records map both.
+type Bool = ColumnType<boolean | number, boolean, boolean>;
+
+export interface UsuarioTable {
+  id: Generated<number>;
+  correo: string; // lower case, unique
+  username: string; // unique
+  password_hash: string;
+  nombre: string | null;
+  telefono: string | null;
+  esta_verificada: Bool;
+  /** set for accounts of a hosted identity (Google): logging in needs its ID token */
+  provider_id: string | null;
+  provider_uid: string | null;
+  foto_url: string | null;
+  domicilio: string | null;
+  pais: string | null;
+  ciudad: string | null;
+  especialidad: string | null;
+  /** patients created so far: gives each patient its place n */
+  pacientes_n: Generated<number>;
+  created_at: string;
+}
+
+export interface PacienteTable {
+  id: Generated<number>;
+  usuario_id: number;
+  /** 1, 2, 3 … per account, never reused (patients are never deleted): pages seek on it */
+  n: number;
+  nombre: string;
+  email: string | null;
+  telefono: string | null;
+  fecha_nacimiento: string | null;
+  /** lower-cased "nombre\nemail", what a search matches */
+  busqueda: string;
+  sesiones_n: Generated<number>;
+  created_at: string;
+}
+
+export interface SesionTable {
+  id: Generated<number>;
+  paciente_id: number;
+  usuario_id: number;
+  n: number;
+  nombre: string;
+  busqueda: string;
+  created_at: string;
+}
+
+export interface TipoFotoTable {
+  id: Generated<number>;
+  orden: number;
+  tipo: string;
+  image: string;
+}
+
+export interface FotoTable {
+  id: Generated<number>;
+  sesion_id: number;
+  tipo_id: number;
+  usuario_id: number;
+  image: string;
+  mime: string;
+  modificada: Bool;
+  created_at: string;
+}
+
+export interface PresentacionTable {
+  id: Generated<number>;
+  usuario_id: number;
+  file: string;
+  created_at: string;
+}
+
+export interface DB {
+  usuario: UsuarioTable;
+  paciente: PacienteTable;
+  sesion: SesionTable;
+  tipo_foto: TipoFotoTable;
+  foto: FotoTable;
+  presentacion: PresentacionTable;
+}

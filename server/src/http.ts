@@ -1,0 +1,64 @@
+import { Type, type Static } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A client's mistake: answered as `{ message, error }` with this status. */
+export class ApiError extends Error {
+  readonly status: number;
+  /** Spanish text the app can show */
+  readonly error: string;
+  constructor(status: number, message: string, error: string) {
+    super(message);
+    this.status = status;
+    this.error = error;
+  }
+}
+
+export const Errors = {
+  invalidCredentials: () => new ApiError(401, 'Invalid credentials.', 'Usuario/contraseña invalida.'),
+  noToken: () => new ApiError(401, 'Missing or invalid access token', 'Su sesión no es válida. Ingrese nuevamente.'),
+  notYours: (what: string) => new ApiError(401, `Unknown ${what}, or not yours`, 'No tiene acceso a este recurso.'),
+  badInput: (detail: string) => new ApiError(400, `Invalid request: ${detail}`, 'Los datos enviados no son válidos.'),
+  notFound: (what: string) => new ApiError(404, `Unknown ${what}`, 'Recurso no encontrado.'),
+};
+
+// Ids travel as numbers or as decimal text; both are taken, nothing else.
+export const Id = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^[0-9]{1,15}$' }),
+]);
+export const Offset = Type.Union([
+  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^[0-9]{1,15}$' }),
+]);
+export type IdValue = Static<typeof Id>;
+
+/** A path or body id as a number; "0" or text beyond the safe range is refused. */
+export function toId(v: IdValue | string, what: string): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isSafeInteger(n) || n < 1 || (typeof v === 'string' && !/^[0-9]{1,15}$/.test(v))) {
+    throw Errors.badInput(`${what} must be a positive whole number`);
+  }
+  return n;
+}
+
+export function toOffset(v: IdValue | string): number {
+  const n = typeof v === 'number' ? v : Number(v);
+  if (!Number.isSafeInteger(n) || n < 0 || (typeof v === 'string' && !/^[0-9]{1,15}$/.test(v))) {
+    throw Errors.badInput('offset must be a whole number');
+  }
+  return n;
+}
+
+export const PAGE = 12;
+
+export function origin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export type Reply = FastifyReply;

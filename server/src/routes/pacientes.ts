@@ -1,0 +1,101 @@
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app.ts';
+import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { now, pacienteRecord } from '../records.ts';
+import { busqueda, containsPattern, likeEscaped } from './queries.ts';
+
+const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  function ownUser(user: string | number, userId: number) {
+    if (toId(user, 'user') !== userId) throw Errors.notYours('user');
+  }
+
+  const columns = ['id', 'nombre', 'email', 'telefono', 'fecha_nacimiento', 'usuario_id'] as const;
+
+  api.get(
+    '/pacientes/:user/:offset/misPacientes',
+    { onRequest: ctx.auth, schema: { params: Type.Object({ user: Digits, offset: Digits }) } },
+    async (request) => {
+      ownUser(request.params.user, request.userId);
+      const offset = toOffset(request.params.offset);
+      // n runs 1, 2, 3 … per account, so a page is an index seek, however deep
+      const rows = await db
+        .selectFrom('paciente')
+        .select(columns)
+        .where('usuario_id', '=', request.userId)
+        .where('n', '>', offset)
+        .orderBy('n')
+        .limit(PAGE)
+        .execute();
+      return rows.map(pacienteRecord);
+    },
+  );
+
+  api.post(
+    '/pacientes/misPacientes/buscar',
+    { onRequest: ctx.auth, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
+    async (request) => {
+      ownUser(request.body.user, request.userId);
+      const rows = await db
+        .selectFrom('paciente')
+        .select(columns)
+        .where('usuario_id', '=', request.userId)
+        .where(likeEscaped('busqueda', containsPattern(request.body.palabra.trim())))
+        .orderBy('n')
+        .limit(PAGE)
+        .offset(toOffset(request.body.offset))
+        .execute();
+      return rows.map(pacienteRecord);
+    },
+  );
+
+  api.post(
+    '/pacientes/new',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: Type.Object({
+          nombre: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+          telefono: OptText(40),
+          email: OptText(254),
+          fechaNacimiento: OptText(64),
+          user: Id,
+        }),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      ownUser(b.user, request.userId);
+      const nombre = b.nombre.trim();
+      const row = await db.transaction().execute(async (trx) => {
+        const { pacientes_n } = await trx
+          .updateTable('usuario')
+          .set((eb) => ({ pacientes_n: eb('pacientes_n', '+', 1) }))
+          .where('id', '=', request.userId)
+          .returning('pacientes_n')
+          .executeTakeFirstOrThrow();
+        return trx
+          .insertInto('paciente')
+          .values({
+            usuario_id: request.userId,
+            n: pacientes_n,
+            nombre,
+            email: b.email?.trim() || null,
+            telefono: b.telefono?.trim() || null,
+            fecha_nacimiento: b.fechaNacimiento?.trim() || null,
+            busqueda: busqueda(nombre, b.email?.trim()),
+            created_at: now(),
+          })
+          .returning(columns)
+          .executeTakeFirstOrThrow();
+      });
+      return pacienteRecord(row);
+    },
+  );
+}

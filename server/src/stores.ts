@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
+import type { DB } from './db/schema.ts';
+import type { Settings } from './settings.ts';
+import { DiskPictureStore, type PictureStore } from './storage/store.ts';
+
+export interface Stores {
+  fotos: PictureStore;
+  presentaciones: PictureStore;
+}
+
+/** The standard views with their templates; kept in step with the seed list on every start. */
+export async function seedTiposFoto(db: Kysely<DB>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const t of TIPOS_FOTO) {
+      const found = await trx.selectFrom('tipo_foto').select('id').where('image', '=', t.image).executeTakeFirst();
+      if (found) await trx.updateTable('tipo_foto').set({ orden: t.orden, tipo: t.tipo }).where('id', '=', found.id).execute();
+      else await trx.insertInto('tipo_foto').values({ orden: t.orden, tipo: t.tipo, image: t.image }).execute();
+    }
+  });
+}
+
+/**
+ * A crash between writing a picture and committing its row leaves a file that no row names;
+ * those are removed here, before the server takes requests.
+ */
+export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<number> {
+  let removed = 0;
+  const known = new Set((await db.selectFrom('foto').select('image').execute()).map((r) => r.image));
+  for (const name of await stores.fotos.list()) {
+    if (!known.has(name)) {
+      await stores.fotos.remove(name);
+      removed++;
+    }
+  }
+  const pdfs = new Set((await db.selectFrom('presentacion').select('file').execute()).map((r) => r.file));
+  for (const name of await stores.presentaciones.list()) {
+    if (!pdfs.has(name)) {
+      await stores.presentaciones.remove(name);
+      removed++;
+    }
+  }
+  return removed;
+}
+
+export async function openStores(settings: Settings, db: Kysely<DB>): Promise<Stores> {
+  const stores: Stores = {
+    fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
+    presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
+  };
+  await seedTiposFoto(db);
+  await removeOrphans(db, stores);
+  return stores;
+}
