@@ -9,7 +9,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { PreloadAllModules, RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
@@ -35,8 +35,9 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(async () => {
       const storage = inject(StorageService);
       const rutas = inject(RutasService);
+      const router = inject(Router);
       await Promise.all([storage.load(), rutas.load()]);
-      runStartupGate();
+      runStartupGate(router, storage._usuario);
     }),
   ],
 };

@@ -1,7 +1,6 @@
-import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { StorageService } from './services/storage.service';
+import { UsuarioRecord } from './model/records';
 
 /**
  * Chooses the first screen once per start: no stored user → `login`; a user whose phone is
@@ -9,9 +8,7 @@ import { StorageService } from './services/storage.service';
  * Called before the router's first navigation, so the chosen route replaces the start route
  * and the start route is never opened.
  */
-export function runStartupGate(): string | null {
-  const router = inject(Router);
-  const usuario = inject(StorageService)._usuario;
+export function runStartupGate(router: Router, usuario: UsuarioRecord | null): string | null {
   const destino = !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
   if (destino) {
     void router.navigateByUrl(destino, { replaceUrl: true });
