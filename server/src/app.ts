@@ -36,7 +36,7 @@ export type App = FastifyInstance & { ctx: Ctx };
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_\-.]{1,4096})$/i;
 
-export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<App> {
+export async function buildApp(settings: Settings, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<App> {
   const database = await openDatabase(settings);
   const stores = await openStores(settings, database.db);
 
@@ -48,6 +48,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean } = 
             level: settings.logLevel,
             // request logs carry method and url only; these paths are redacted should anything log more
             redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'], censor: '[redacted]' },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

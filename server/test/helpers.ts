@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { inject } from 'vitest';
+import { buildApp, type App } from '../src/app.ts';
+import { DEFAULT_CORS_ORIGINS, type Settings } from '../src/settings.ts';
+
+export const API = '/ozmeri/public/index.php/api/';
+export const DB_KIND = process.env.OZ_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh database for one server: an SQLite file, or a new database on the run's PostgreSQL. */
+export async function freshDatabaseUrl(): Promise<{ url?: string; drop: () => Promise<void> }> {
+  if (DB_KIND !== 'postgres') return { drop: async () => {} };
+  const admin = new URL(inject('pgUrl'));
+  const name = `oz_${randomBytes(6).toString('hex')}`;
+  const c = new pg.Client({ connectionString: admin.href });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = new URL(admin.href);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: async () => {
+      const d = new pg.Client({ connectionString: admin.href });
+      await d.connect();
+      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await d.end();
+    },
+  };
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  app: App;
+  /** http://127.0.0.1:port */
+  origin: string;
+  settings: Settings;
+  dataDir: string;
+  get<T = any>(path: string, token?: string, headers?: Record<string, string>): Promise<Answer<T>>;
+  post<T = any>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
+  /** raw request body (JSON text or anything else) */
+  send<T = any>(method: string, path: string, body: BodyInit | undefined, headers: Record<string, string>): Promise<Answer<T>>;
+  upload<T = any>(fields: Record<string, string>, file: Buffer | undefined, token?: string, filename?: string): Promise<Answer<T>>;
+  /** rows of every table and the files in the picture folders: what "changes nothing" compares */
+  snapshot(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const url = (origin: string, path: string) => (path.startsWith('/') ? origin + path : origin + API + path);
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: unknown = text;
+  if ((res.headers.get('content-type') ?? '').includes('json')) body = text === '' ? undefined : JSON.parse(text);
+  return { status: res.status, body, headers: res.headers };
+}
+
+export async function startServer(over: Partial<Settings> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-test-'));
+  const database = await freshDatabaseUrl();
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: database.url,
+    jwtSecret: randomBytes(32),
+    tokenTtl: 3600,
+    firebaseProjectId: 'demo-ozmeri',
+    firebaseAuthEmulatorHost: inject('authHost'),
+    maxUploadBytes: 2 * 1024 * 1024,
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    appDir: join(dataDir, 'no-app'),
+    logLevel: 'info',
+    ...over,
+  };
+  const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  const origin = `http://127.0.0.1:${port}`;
+  const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+  const s: TestServer = {
+    app,
+    origin,
+    settings,
+    dataDir,
+    get: (path, token, headers = {}) => fetch(url(origin, path), { headers: { ...auth(token), ...headers } }).then(answer),
+    post: (path, body, token) =>
+      fetch(url(origin, path), { method: 'POST', headers: { 'content-type': 'application/json', ...auth(token) }, body: JSON.stringify(body) }).then(answer),
+    send: (method, path, body, headers) => fetch(url(origin, path), { method, headers, body }).then(answer),
+    upload(fields, file, token, filename = 'name.jpg') {
+      const form = new FormData();
+      if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), filename);
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      return fetch(url(origin, 'fotos/new'), { method: 'POST', headers: auth(token), body: form }).then(answer);
+    },
+    async snapshot() {
+      const db = app.ctx.db;
+      const tables = ['usuario', 'paciente', 'sesion', 'tipo_foto', 'foto', 'presentacion'] as const;
+      const out: Record<string, unknown> = {};
+      for (const t of tables) out[t] = await db.selectFrom(t).selectAll().orderBy('id').execute();
+      for (const d of ['images', 'presentaciones']) out[d] = readdirSync(join(dataDir, d)).sort();
+      return JSON.stringify(out);
+    },
+    async close() {
+      await app.close();
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return s;
+}
+
+let counter = 0;
+/** A new account with its token. */
+export async function account(s: TestServer, email = `dent${++counter}.${randomBytes(3).toString('hex')}@example.com`, password = 'secreto1') {
+  const r = await s.post('new', { email, password });
+  if (r.status !== 200) throw new Error(`new failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { id: r.body.id as number, token: r.body.token as string, email, password };
+}
+
+/** A JPEG like the camera's, with EXIF that names a place and a device. */
+export async function cameraJpeg(size = 64, color = { r: 200, g: 120, b: 90 }): Promise<Buffer> {
+  return sharp({ create: { width: size, height: size, channels: 3, background: color } })
+    .jpeg({ quality: 85 })
+    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Model X', Software: 'cam 1.0' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '34/1 36/1 0/1' } })
+    .toBuffer();
+}
+
+export async function pngPicture(size = 32): Promise<Buffer> {
+  return sharp({ create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toBuffer();
+}
+
+export async function webpPicture(size = 32): Promise<Buffer> {
+  return sharp({ create: { width: size, height: size, channels: 3, background: { r: 0, g: 200, b: 0 } } }).webp().toBuffer();
+}
+
+/** A patient with a session, ready for photos. */
+export async function patientWithSession(s: TestServer, acc: { id: number; token: string }, nombre = 'Ana Pérez') {
+  const p = await s.post('pacientes/new', { nombre, telefono: '+5491100000000', email: 'ana@example.com', fechaNacimiento: '1990-05-01T00:00:00Z', user: acc.id }, acc.token);
+  const ses = await s.post('sesiones/new', { paciente: p.body.id }, acc.token);
+  return { paciente: p.body, sesion: ses.body };
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { account, startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s?.close());
+
+/** No answer may carry a password or a hash. */
+function noSecrets(body: unknown) {
+  const text = JSON.stringify(body);
+  expect(text).not.toMatch(/argon2|password|hash/i);
+}
+
+describe('server accounts', () => {
+  test('new answers the account itself with a token; the password is kept only as an argon2id hash', async () => {
+    const r = await s.post('new', { email: 'Laura@Example.com', password: 'abcde' });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ correo: 'laura@example.com', username: 'laura@example.com', esta_verificada: false });
+    expect(typeof r.body.id).toBe('number');
+    expect(r.body.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(r.body.usuario).toBeUndefined();
+    noSecrets({ ...r.body, token: undefined });
+    const row = await s.app.ctx.db.selectFrom('usuario').select('password_hash').where('id', '=', r.body.id).executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain('abcde');
+
+    // the token works on a protected call
+    const pats = await s.get(`pacientes/${r.body.id}/0/misPacientes`, r.body.token);
+    expect(pats.status).toBe(200);
+  });
+
+  test('login_check takes the e-mail or the user name; refused credentials are 401 "Invalid credentials"', async () => {
+    const a = await account(s, 'marta@example.com', 'clave-larga');
+    for (const username of ['marta@example.com', 'MARTA@example.com']) {
+      const r = await s.post('login_check', { username, password: 'clave-larga' });
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.body)).toEqual(['token']);
+      const page = await s.get(`pacientes/${a.id}/0/misPacientes`, r.body.token);
+      expect(page.status).toBe(200);
+    }
+    for (const [username, password] of [
+      ['marta@example.com', 'wrong'],
+      ['nadie@example.com', 'clave-larga'],
+    ]) {
+      const r = await s.post('login_check', { username, password });
+      expect(r.status).toBe(401);
+      expect(r.body.message).toContain('Invalid credentials');
+      expect(r.body.error).toBe('Usuario/contraseña invalida.');
+    }
+  });
+
+  test('a second account with a used e-mail is refused and nothing is created', async () => {
+    await account(s, 'dup@example.com');
+    const before = await s.snapshot();
+    const r = await s.post('new', { email: 'DUP@example.com', password: 'otra-clave' });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe('Éste correo ya se encuentra registrado.');
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('email/exist and username/exist wrap the account in usuario; strangers see no private fields', async () => {
+    const a = await account(s, 'perfil@example.com');
+    await s.post('editarPerfil', { user: a.id, domicilio: 'Calle 1', pais: 'AR', ciudad: 'Rosario', especialidad: 'Ortodoncia', telefono: '+5493410000000' }, a.token);
+
+    const none = await s.post('email/exist', { email: 'nobody@example.com' });
+    expect(none.body).toEqual({ usuario: null, available: true });
+    expect((await s.post('username/exist', { username: 'nobody' })).body.usuario).toBeNull();
+
+    const stranger = await s.post('email/exist', { email: 'perfil@example.com' });
+    expect(stranger.body.available).toBe(false);
+    expect(stranger.body.usuario).toMatchObject({ id: a.id, correo: 'perfil@example.com', username: 'perfil@example.com' });
+    expect(stranger.body.usuario.telefono).toBeUndefined();
+    expect(stranger.body.usuario.domicilio).toBeUndefined();
+
+    const owner = await s.post('username/exist', { username: 'perfil@example.com' }, a.token);
+    expect(owner.body.usuario).toMatchObject({ id: a.id, telefono: '+5493410000000', domicilio: 'Calle 1', ciudad: 'Rosario', especialidad: 'Ortodoncia', esta_verificada: false });
+    noSecrets(owner.body);
+  });
+
+  test('editarPerfil answers the updated account itself and only for the token\'s own account', async () => {
+    const a = await account(s);
+    const b = await account(s);
+    const r = await s.post('editarPerfil', { user: String(a.id), domicilio: 'Av. Siempre Viva 742', pais: 'Uruguay', ciudad: 'Salto', especialidad: 'Endodoncia' }, a.token);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ id: a.id, domicilio: 'Av. Siempre Viva 742', pais: 'Uruguay', ciudad: 'Salto', especialidad: 'Endodoncia' });
+    noSecrets(r.body);
+
+    const before = await s.snapshot();
+    const other = await s.post('editarPerfil', { user: b.id, domicilio: 'x' }, a.token);
+    expect(other.status).toBe(401);
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('estaVerificada without a hosted proof sets nothing; a changed number is unverified', async () => {
+    const a = await account(s);
+    const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491122223333', estaVerificada: true }, a.token);
+    expect(r.status).toBe(401);
+    const row = await s.app.ctx.db.selectFrom('usuario').select(['telefono', 'esta_verificada']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    expect(row.telefono).toBeNull();
+    expect(Boolean(row.esta_verificada)).toBe(false);
+  });
+});
