@@ -1,0 +1,139 @@
+import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+
+import { ConexionApiService } from './conexion-api.service';
+import { responseInterceptor } from './response-interceptor.service';
+import { RutasService } from './rutas.service';
+import { StorageService } from './storage.service';
+import { UsuarioApiService } from './usuario-api.service';
+
+const SERVER = 'https://api.example.test';
+
+function setUp(token: string | null) {
+  const notices: string[] = [];
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([responseInterceptor])),
+      provideHttpClientTesting(),
+      { provide: ConexionApiService, useValue: { errorEncontrado: async (msg: string) => void notices.push(msg) } },
+      { provide: StorageService, useValue: { _credentials: token } },
+    ],
+  });
+  const rutas = TestBed.inject(RutasService);
+  (rutas as unknown as { configurar(s: string): void }).configurar(SERVER);
+  return {
+    http: TestBed.inject(HttpClient),
+    api: TestBed.inject(UsuarioApiService),
+    ctrl: TestBed.inject(HttpTestingController),
+    rutas,
+    notices,
+  };
+}
+
+/** Settles a promise into what the caller sees: the value or the failure. */
+async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { failed: unknown }> {
+  try {
+    return { ok: await p };
+  } catch (failed) {
+    return { failed };
+  }
+}
+
+describe('ResponseInterceptorService', () => {
+  describe('Authorization header', () => {
+    const cases = [
+      { name: 'no token: no header', token: null, url: `${SERVER}/ozmeri/public/index.php/api/fotos/`, header: null },
+      { name: 'token: Bearer header', token: 'abc.def', url: `${SERVER}/ozmeri/public/images/x.jpg`, header: 'Bearer abc.def' },
+      { name: 'token, other host: no header', token: 'abc.def', url: 'https://elsewhere.test/x', header: null },
+      { name: 'token, look-alike host: no header', token: 'abc.def', url: `${SERVER}.evil.test/x`, header: null },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { http, ctrl } = setUp(c.token);
+        const answer = firstValueFrom(http.get(c.url));
+        const req = ctrl.expectOne(c.url);
+        expect(req.request.headers.get('Authorization')).toBe(c.header);
+        req.flush('{}');
+        await answer;
+      });
+    }
+
+    it('reads the token at the moment each request goes out', async () => {
+      const { api, ctrl } = setUp(null);
+      const storage = TestBed.inject(StorageService) as unknown as { _credentials: string | null };
+      storage._credentials = 'after-sign-in';
+      const p = api.checkEmail('a@b.cl');
+      const req = ctrl.expectOne(`${SERVER}/ozmeri/public/index.php/api/email/exist`);
+      expect(req.request.headers.get('Authorization')).toBe('Bearer after-sign-in');
+      expect(req.request.body).toEqual({ email: 'a@b.cl' });
+      req.flush('{"usuario":null,"available":true}');
+      expect(await p).toEqual({ usuario: null, available: true });
+    });
+  });
+
+  describe('answers and failures', () => {
+    type Answer = { body: string | null; status: number; statusText: string } | 'network';
+    const cases: { name: string; answer: Answer; expected: { ok: unknown } | { failed: unknown }; notice: boolean }[] = [
+      { name: '2xx JSON is handed on parsed', answer: { body: '{"token":"t"}', status: 200, statusText: 'OK' }, expected: { ok: { token: 't' } }, notice: false },
+      { name: '2xx JSON text', answer: { body: '"https://s/x.pdf"', status: 200, statusText: 'OK' }, expected: { ok: 'https://s/x.pdf' }, notice: false },
+      { name: '2xx empty body is none', answer: { body: '', status: 204, statusText: 'No Content' }, expected: { ok: null }, notice: false },
+      { name: '2xx that is not JSON fails with its text', answer: { body: 'https://s/x.pdf', status: 200, statusText: 'OK' }, expected: { failed: 'https://s/x.pdf' }, notice: false },
+      {
+        name: 'refused credentials: body handed on and the notice shown',
+        answer: { body: '{"message":"Invalid credentials.","error":"Usuario o contraseña incorrectos"}', status: 401, statusText: 'Unauthorized' },
+        expected: { failed: { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' } },
+        notice: true,
+      },
+      {
+        name: 'a 401 with another message shows nothing',
+        answer: { body: '{"message":"Unauthorized","error":"Sin acceso"}', status: 401, statusText: 'Unauthorized' },
+        expected: { failed: { message: 'Unauthorized', error: 'Sin acceso' } },
+        notice: false,
+      },
+      {
+        name: 'an error body that is text stays text and never gives the notice',
+        answer: { body: 'Invalid credentials', status: 502, statusText: 'Bad Gateway' },
+        expected: { failed: 'Invalid credentials' },
+        notice: false,
+      },
+      { name: 'an error without a body fails with none', answer: { body: '', status: 500, statusText: 'Error' }, expected: { failed: null }, notice: false },
+      { name: 'no answer at all fails with none', answer: 'network', expected: { failed: null }, notice: false },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { api, ctrl, notices } = setUp('tok');
+        const result = outcome(api.login({ username: 'ana', password: 'x' }));
+        const req = ctrl.expectOne(`${SERVER}/ozmeri/public/index.php/api/login_check`);
+        expect(req.request.method).toBe('POST');
+        expect(req.request.body).toEqual({ username: 'ana', password: 'x' });
+        if (c.answer === 'network') req.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+        else req.flush(c.answer.body, { status: c.answer.status, statusText: c.answer.statusText });
+        expect(await result).toEqual(c.expected);
+        expect(notices).toEqual(c.notice ? ['Usuario/contraseña invalida.'] : []);
+      });
+    }
+  });
+
+  describe('downloads', () => {
+    it('hands a picture on as the blob it is', async () => {
+      const { http, ctrl } = setUp('tok');
+      const blob = new Blob(['\x89PNG'], { type: 'image/png' });
+      const p = firstValueFrom(http.get(`${SERVER}/ozmeri/public/images/a.png`, { responseType: 'blob' }));
+      ctrl.expectOne(`${SERVER}/ozmeri/public/images/a.png`).flush(blob);
+      expect(await p).toBe(blob);
+    });
+
+    it('reads a failed download body as JSON', async () => {
+      const { http, ctrl, notices } = setUp('tok');
+      const p = outcome(firstValueFrom(http.get(`${SERVER}/ozmeri/public/images/a.png`, { responseType: 'blob' })));
+      ctrl
+        .expectOne(`${SERVER}/ozmeri/public/images/a.png`)
+        .flush(new Blob(['{"message":"Not found","error":"No existe"}']), { status: 404, statusText: 'Not Found' });
+      expect(await p).toEqual({ failed: { message: 'Not found', error: 'No existe' } });
+      expect(notices).toEqual([]);
+    });
+  });
+});

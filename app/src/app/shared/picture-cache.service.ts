@@ -1,0 +1,49 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+
+interface Entry {
+  users: number;
+  url: Promise<string>;
+}
+
+/**
+ * Pictures the server guards by token: `<img>` cannot send a header, so each picture is
+ * fetched once through the request path as a blob and shown from an object URL. Every
+ * displayed picture holds a reference; the object URL is revoked when the last one lets go.
+ */
+@Injectable({ providedIn: 'root' })
+export class PictureCacheService {
+  private readonly http = inject(HttpClient);
+  private readonly entries = new Map<string, Entry>();
+
+  /** Resolves to an object URL for `src`; pair every call with one `release(src)`. */
+  acquire(src: string): Promise<string> {
+    let entry = this.entries.get(src);
+    if (!entry) {
+      const url = firstValueFrom(this.http.get(src, { responseType: 'blob' })).then((blob) => URL.createObjectURL(blob));
+      entry = { users: 0, url };
+      this.entries.set(src, entry);
+      // A failed fetch is not kept, so the next display asks again.
+      url.catch(() => {
+        if (this.entries.get(src) === entry) this.entries.delete(src);
+      });
+    }
+    entry.users++;
+    return entry.url;
+  }
+
+  release(src: string): void {
+    const entry = this.entries.get(src);
+    if (!entry) return;
+    entry.users--;
+    if (entry.users > 0) return;
+    this.entries.delete(src);
+    entry.url.then((url) => URL.revokeObjectURL(url), () => undefined);
+  }
+
+  /** How many pictures are held (for tests and diagnostics). */
+  get size(): number {
+    return this.entries.size;
+  }
+}
