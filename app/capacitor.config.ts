@@ -1,0 +1,24 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.ozmeri.app',
+  appName: 'Ozmeri',
+  webDir: 'dist/browser',
+  // Transparent, so that the camera preview drawn behind the web view shows through.
+  backgroundColor: '#00000000',
+  android: {
+    backgroundColor: '#00000000',
+  },
+  ios: {
+    backgroundColor: '#00000000',
+  },
+  plugins: {
+    SplashScreen: {
+      // The app hides it itself once the platform is ready.
+      launchAutoHide: false,
+      backgroundColor: '#c10000',
+    },
+  },
+};
+
+export default config;
