@@ -30,13 +30,14 @@ function identity(p: JWTPayload): HostedIdentity | null {
  * Production: RS256 signatures against Google's securetoken keys, issuer and audience of the project.
  * The emulator signs nothing, so its tokens are taken only when the emulator is configured and the
  * project is a demo one (which cannot exist in production); even then the emulator itself is asked
- * whether the token's account exists, so an invented token is refused.
+ * whether the token's account exists with that e-mail and phone number, so a token invented for an
+ * account it does not hold is refused.
  */
-export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string }): IdTokenVerifier {
+export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string; jwksUrl?: string }): IdTokenVerifier {
   const issuer = `https://securetoken.google.com/${opts.projectId}`;
   const audience = opts.projectId;
   const emulator = opts.emulatorHost && opts.projectId.startsWith('demo-') ? opts.emulatorHost : undefined;
-  const jwks = emulator ? undefined : createRemoteJWKSet(new URL(GOOGLE_JWKS));
+  const jwks = emulator ? undefined : createRemoteJWKSet(new URL(opts.jwksUrl ?? GOOGLE_JWKS), { timeoutDuration: 5000 });
 
   return {
     async verify(idToken) {
@@ -52,13 +53,16 @@ export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string
         if (!id) return null;
         const res = await fetch(`http://${emulator}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ idToken }),
           signal: AbortSignal.timeout(5000),
         });
         if (!res.ok) return null;
-        const body = (await res.json()) as { users?: { localId?: string }[] };
-        return body.users?.some((u) => u.localId === id.uid) ? id : null;
+        // the claims must be the emulator's own record of that account
+        const body = (await res.json()) as { users?: { localId?: string; email?: string; phoneNumber?: string }[] };
+        const u = body.users?.find((x) => x.localId === id.uid);
+        if (!u || (id.email ?? '') !== (u.email ?? id.email ?? '') || (id.phoneNumber ?? '') !== (u.phoneNumber ?? id.phoneNumber ?? '')) return null;
+        return id;
       } catch {
         return null;
       }

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { account, startServer, type TestServer } from './helpers.ts';
+import { googleSignIn, inventedToken, phoneSignIn } from './firebase-emulator.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s?.close());
+
+const createBody = (g: { uid: string; email: string }, idToken?: string) => ({
+  nombre: 'Dra. Prueba',
+  email: g.email,
+  username: g.email,
+  password: g.uid,
+  providerId: 'firebase',
+  providerUId: g.uid,
+  fotoUrl: 'https://example.com/p.png',
+  ...(idToken !== undefined ? { idToken } : {}),
+});
+
+describe('Google accounts need a verified ID token', () => {
+  test('user/create and login_check with a matching emulator token', async () => {
+    const g = await googleSignIn('google.ok@example.com');
+    const created = await s.post('user/create', createBody(g, g.idToken));
+    expect(created.status).toBe(200);
+    expect(created.body.usuario).toMatchObject({ correo: 'google.ok@example.com', providerUId: g.uid, esta_verificada: false });
+
+    const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
+    expect(login.status).toBe(200);
+    const me = await s.post('email/exist', { email: g.email }, login.body.token);
+    expect(me.body.usuario.id).toBe(created.body.usuario.id);
+  });
+
+  test('knowing the e-mail and uid is not enough', async () => {
+    const g = await googleSignIn('google.victim@example.com');
+    expect((await s.post('user/create', createBody(g, g.idToken))).status).toBe(200);
+    const other = await googleSignIn('someone.else@example.com');
+    const cases: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['another identity\'s token', other.idToken],
+      ['an invented unsigned token', inventedToken({ sub: 'invented-uid', email: g.email })],
+      ['garbage', 'not.a.token'],
+    ];
+    for (const [why, idToken] of cases) {
+      const r = await s.post('login_check', { username: g.email, password: g.uid, ...(idToken ? { idToken } : {}) });
+      expect(r.status, why).toBe(401);
+      expect(r.body.message, why).toContain('Invalid credentials');
+    }
+  });
+
+  test('user/create is refused unless the token is of that uid and e-mail, and creates nothing', async () => {
+    const g = await googleSignIn('google.new@example.com');
+    const other = await googleSignIn('google.other@example.com');
+    const before = await s.snapshot();
+    const cases: [string, object][] = [
+      ['no token', createBody(g)],
+      ['token of another identity', createBody(g, other.idToken)],
+      ['uid of another identity', { ...createBody(g, g.idToken), providerUId: other.uid, password: other.uid }],
+      ['another e-mail', { ...createBody(g, g.idToken), email: 'google.other@example.com', username: 'google.other@example.com' }],
+      ['invented token', { ...createBody({ uid: 'invented-uid', email: 'invented@example.com' }), idToken: inventedToken({ sub: 'invented-uid', email: 'invented@example.com' }) }],
+    ];
+    for (const [why, body] of cases) {
+      const r = await s.post('user/create', body);
+      expect(r.status, why).toBe(401);
+      expect(r.body.error, why).toBeTypeOf('string');
+    }
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('a Google e-mail that already has an account is not created twice', async () => {
+    const g = await googleSignIn('google.twice@example.com');
+    expect((await s.post('user/create', createBody(g, g.idToken))).status).toBe(200);
+    const again = await s.post('user/create', createBody(g, g.idToken));
+    expect(again.status).toBe(409);
+  });
+});
+
+describe('phone verification needs the hosted proof of that number', () => {
+  async function verified(id: number, token: string) {
+    const r = await s.post('email/exist', { email: (await s.app.ctx.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow()).correo }, token);
+    return r.body.usuario as { telefono: string; esta_verificada: boolean };
+  }
+
+  test('a server account signed in to the hosted service as that number', async () => {
+    const a = await account(s);
+    const phone = await phoneSignIn('+5491155550001');
+    const r = await s.post('editarPerfil', { user: a.id, telefono: '+54 9 11 5555-0001', estaVerificada: true, idToken: phone.idToken }, a.token);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ esta_verificada: true, telefono: '+54 9 11 5555-0001' });
+    expect(await verified(a.id, a.token)).toMatchObject({ esta_verificada: true });
+
+    // a new number without proof is no longer verified
+    const changed = await s.post('editarPerfil', { user: a.id, telefono: '+5491155550009' }, a.token);
+    expect(changed.body.esta_verificada).toBe(false);
+  });
+
+  test('a Google account with the number linked to it', async () => {
+    const g = await googleSignIn('google.phone@example.com');
+    const created = await s.post('user/create', createBody(g, g.idToken));
+    const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
+    const linked = await phoneSignIn('+5491155550002', g.idToken);
+    expect(linked.uid).toBe(g.uid);
+    const r = await s.post('editarPerfil', { user: created.body.usuario.id, telefono: '+5491155550002', estaVerificada: true, idToken: linked.idToken }, login.body.token);
+    expect(r.status).toBe(200);
+    expect(r.body.esta_verificada).toBe(true);
+  });
+
+  test('refused without a token of that very number, changing nothing', async () => {
+    const a = await account(s);
+    const otherPhone = await phoneSignIn('+5491155550003');
+    const google = await googleSignIn('google.nophone@example.com');
+    const before = await s.snapshot();
+    const cases: [string, string | undefined][] = [
+      ['no token', undefined],
+      ['another number', otherPhone.idToken],
+      ['a token without a number', google.idToken],
+      ['an invented token', inventedToken({ sub: 'invented-uid', phone_number: '+5491155550004' })],
+      ['a phone token whose number the emulator does not hold', inventedToken({ sub: otherPhone.uid, phone_number: '+5491155550004', firebase: { sign_in_provider: 'phone' } })],
+    ];
+    for (const [why, idToken] of cases) {
+      const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491155550004', estaVerificada: true, ...(idToken ? { idToken } : {}) }, a.token);
+      expect(r.status, why).toBe(401);
+    }
+    expect(await s.snapshot()).toBe(before);
+  });
+});
+
+describe('ID tokens outside the emulator: RS256 against the published keys', () => {
+  test('only a token signed by a published key, for this project, unexpired, is taken', async () => {
+    const { createServer } = await import('node:http');
+    const { SignJWT, exportJWK, generateKeyPair } = await import('jose');
+    const { idTokenVerifier } = await import('../src/auth/firebase.ts');
+    const google = await generateKeyPair('RS256');
+    const stranger = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(google.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    const srv = createServer((_, res) => res.setHeader('content-type', 'application/json').end(JSON.stringify({ keys: [jwk] })));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const jwksUrl = `http://127.0.0.1:${(srv.address() as { port: number }).port}/keys`;
+    try {
+      // the emulator setting is ignored for a project that is not a demo one
+      const verifier = idTokenVerifier({ projectId: 'ozmeri-prod', emulatorHost: s.settings.firebaseAuthEmulatorHost, jwksUrl });
+      const now = Math.floor(Date.now() / 1000);
+      const make = (o: { key?: CryptoKey; aud?: string; iss?: string; exp?: number; kid?: string } = {}) =>
+        new SignJWT({ email: 'dra@example.com', phone_number: '+5491100000001', auth_time: now, firebase: { sign_in_provider: 'google.com' } })
+          .setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'k1' })
+          .setSubject('uid-1')
+          .setIssuedAt(now)
+          .setIssuer(o.iss ?? 'https://securetoken.google.com/ozmeri-prod')
+          .setAudience(o.aud ?? 'ozmeri-prod')
+          .setExpirationTime(o.exp ?? now + 600)
+          .sign(o.key ?? google.privateKey);
+
+      expect(await verifier.verify(await make())).toEqual({ uid: 'uid-1', email: 'dra@example.com', phoneNumber: '+5491100000001', signInProvider: 'google.com' });
+      const refused: [string, string][] = [
+        ['another project', await make({ aud: 'other-project' })],
+        ['another issuer', await make({ iss: 'https://securetoken.google.com/other-project' })],
+        ['expired', await make({ exp: now - 3600 })],
+        ['signed by another key', await make({ key: stranger.privateKey })],
+        ['unsigned', inventedToken({ sub: 'uid-1', aud: 'ozmeri-prod', iss: 'https://securetoken.google.com/ozmeri-prod' })],
+      ];
+      for (const [why, token] of refused) expect(await verifier.verify(token), why).toBeNull();
+    } finally {
+      srv.close();
+    }
+  });
+});
