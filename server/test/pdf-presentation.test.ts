@@ -40,7 +40,7 @@ function picture(width: number, height: number, seed = 1) {
 
 /** Twenty different captures of the guided camera's size (1280 × 1280, q85), grainy like photos. */
 async function cameraCaptures(): Promise<Buffer[]> {
-  const { data, info } = await sharp({ create: { width: 1300, height: 1300, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const { data, info } = await sharp({ create: { width: 1300, height: 1300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .blur(1.2)
     .raw()
     .toBuffer({ resolveWithObject: true });
