@@ -2,7 +2,7 @@
 // app loads. Run from anywhere: `node app/art/render.mjs` (add `--preview DIR`
 // to also write copies of the transparent pictures laid on grey, red and light
 // grey, for checking).
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -33,15 +33,15 @@ const previewDir = previewAt > 0 ? resolve(process.argv[previewAt + 1] ?? 'previ
 
 async function render({ src, out, width, height, opaque }) {
   const svg = await readFile(join(art, src));
-  // Density high enough that librsvg rasterises at (at least) the target size,
-  // then an exact resize keeps edges crisp.
+  // librsvg rasterises at twice the target size and the result is scaled down,
+  // which smooths the edges of thin strokes.
   const { width: w0 = width } = await sharp(svg).metadata();
   const density = Math.max(72, Math.ceil((72 * width) / w0) * 2);
   let img = sharp(svg, { density }).resize(width, height, { fit: 'fill' });
   if (opaque) img = img.flatten({ background: '#000000' });
   const png = await img.png({ compressionLevel: 9, palette: false }).toBuffer();
   await mkdir(dirname(out), { recursive: true });
-  await sharp(png).toFile(out);
+  await writeFile(out, png);
   if (previewDir && !opaque) {
     await mkdir(previewDir, { recursive: true });
     const name = src.replace(/\.svg$/, '');
