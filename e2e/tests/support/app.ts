@@ -65,3 +65,11 @@ export async function startApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(topScreen(page)).toBeVisible();
 }
+
+/** Fills page 0 of the login screen and presses "Login". */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  const screen = page.locator('app-login');
+  await screen.getByRole('textbox', { name: 'Email o Nombre de usuario' }).fill(username);
+  await screen.getByRole('textbox', { name: 'Contraseña' }).fill(password);
+  await screen.getByRole('button', { name: 'Login', exact: true }).click();
+}
