@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+let dr: { id: number; token: string };
+let sesion: number;
+let paciente: number;
+let tipo: number;
+let foto: { id: number; image: string };
+
+beforeAll(async () => {
+  s = await startServer({ maxUploadBytes: 200 * 1024 });
+  dr = await account(s);
+  const ps = await patientWithSession(s, dr);
+  sesion = ps.sesion.id;
+  paciente = ps.paciente.id;
+  tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  foto = (await s.upload({ sesion: String(sesion), tipo: String(tipo) }, await cameraJpeg(), dr.token)).body;
+});
+afterAll(() => s?.close());
+
+const json = (path: string, text: string, token?: string) =>
+  s.send('POST', path, text, { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
+
+describe('bad input gets a clear 4xx with message and error, and changes nothing', () => {
+  test('JSON calls', async () => {
+    const t = () => dr.token;
+    const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
+      ['malformed JSON', () => json('new', '{"email": "a@b.c", "password": '), 400],
+      ['empty JSON body', () => json('login_check', ''), 400],
+      ['not JSON at all', () => s.send('POST', 'login_check', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }), 415],
+      ['missing field', () => s.post('new', { email: 'x@example.com' }), 400],
+      ['not an e-mail', () => s.post('new', { email: 'nobody', password: 'secreto' }), 400],
+      ['short password', () => s.post('new', { email: 'short@example.com', password: '1234' }), 400],
+      ['number for text', () => s.post('login_check', { username: 12, password: 'x' }), 400],
+      ['array body', () => s.post('email/exist', ['a@b.c']), 400],
+      ['id as words', () => s.post('pacientes/new', { nombre: 'N', user: 'uno' }, t()), 400],
+      ['id with spaces', () => s.post('sesiones/new', { paciente: ` ${paciente}` }, t()), 400],
+      ['id as boolean', () => s.post('sesiones/new', { paciente: true }, t()), 400],
+      ['negative id', () => s.post('sesiones/new', { paciente: -1 }, t()), 400],
+      ['fractional id', () => s.post('fotos/', { sesion: 1.5, tipo }, t()), 400],
+      ['hex id', () => s.post('fotos/', { sesion: '0x1', tipo }, t()), 400],
+      ['negative offset', () => s.post('pacientes/misPacientes/buscar', { user: dr.id, palabra: 'a', offset: -12 }, t()), 400],
+      ['empty patient name', () => s.post('pacientes/new', { nombre: '  ', user: dr.id }, t()), 400],
+      ['path id not a number', () => s.get(`pacientes/${dr.id}/doce/misPacientes`, t()), 400],
+      ['path id huge', () => s.get(`sesiones/99999999999999999999/sesion`, t()), 400],
+      ['unknown session', () => s.get('sesiones/987654/sesion', t()), 401],
+      ['unknown photo type', () => s.post('fotos/', { sesion, tipo: 987654 }, t()), 404],
+      ['unknown photo', () => s.get('fotos/download/987654', t()), 401],
+      ['pdf of nothing', () => s.post('pdf/new', { fotos: [] }, t()), 400],
+      ['pdf names not text', () => s.post('pdf/new', { fotos: [1, 2] }, t()), 400],
+      ['pdf name leaving the folder', () => s.post('pdf/new', { fotos: ['../ozmeri.sqlite'] }, t()), 400],
+      ['unknown address', () => s.get('nada/de/nada', t()), 404],
+    ];
+    const before = await s.snapshot();
+    for (const [why, run, status] of cases) {
+      const r = await run();
+      expect(r.status, why).toBe(status);
+      expect(typeof r.body?.message, why).toBe('string');
+      expect(typeof r.body?.error, why).toBe('string');
+    }
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('uploads', async () => {
+    const jpeg = await cameraJpeg();
+    const big = Buffer.concat([jpeg, Buffer.alloc(300 * 1024)]);
+    const form = (fields: Record<string, string>, file: Buffer | undefined) => s.upload(fields, file, dr.token);
+    const ok = { sesion: String(sesion), tipo: String(tipo) };
+    const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
+      ['text file named .jpg', () => form(ok, Buffer.from('hello, not a picture')), 400],
+      ['HTML named .jpg', () => form(ok, Buffer.from('<html><script>alert(1)</script></html>')), 400],
+      ['truncated JPEG', () => form(ok, jpeg.subarray(0, 40)), 400],
+      ['over MAX_UPLOAD_MB', () => form(ok, big), 413],
+      ['no file', () => form(ok, undefined), 400],
+      ['empty file', () => form(ok, Buffer.alloc(0)), 400],
+      ['no sesion', () => form({ tipo: String(tipo) }, jpeg), 400],
+      ['sesion not a number', () => form({ ...ok, sesion: 'abc' }, jpeg), 400],
+      ['unknown tipo', () => form({ ...ok, tipo: '987654' }, jpeg), 404],
+      ['not multipart', () => json('fotos/new', JSON.stringify(ok), dr.token), 415],
+      ['broken multipart', () => s.send('POST', 'fotos/new', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc', { 'content-type': 'multipart/form-data; boundary=xx', authorization: `Bearer ${dr.token}` }), 400],
+    ];
+    const before = await s.snapshot();
+    for (const [why, run, status] of cases) {
+      const r = await run();
+      expect(r.status, why).toBe(status);
+      expect(typeof r.body?.message, why).toBe('string');
+      expect(typeof r.body?.error, why).toBe('string');
+    }
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('picture names that try to leave the folder', async () => {
+    const names = ['..%2Fozmeri.sqlite', '..%2F..%2Fetc%2Fpasswd', '%2E%2E%2Fjwt-secret', 'jwt-secret', '.hidden', `${foto.image}%00.png`, 'a%5Cb.jpg'];
+    for (const base of ['/ozmeri/public/images/', '/ozmeri/public/tiposFoto/']) {
+      for (const n of names) {
+        const r = await s.get(base + n, dr.token);
+        expect(r.status, base + n).toBeGreaterThanOrEqual(400);
+        expect(r.status, base + n).toBeLessThan(500);
+        expect(typeof r.body?.error, base + n).toBe('string');
+      }
+    }
+  });
+});
