@@ -2,9 +2,9 @@
 // A put is durable before it resolves, so a row that names the file can be
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
@@ -44,7 +44,11 @@ export class DiskPictureStore implements PictureStore {
 
   constructor(dir: string) {
     this.dir = dir;
-    mkdirSync(dir, { recursive: true });
+    const created = mkdirSync(dir, { recursive: true });
+    // A new folder's own entry must reach the disk too, or the first pictures could vanish with it.
+    if (created) {
+      for (let d = dir; d !== dirname(created); d = dirname(d)) syncDirSync(dirname(d));
+    }
   }
 
   private path(name: string): string {
@@ -119,6 +123,15 @@ export class DiskPictureStore implements PictureStore {
     } finally {
       await dir.close();
     }
+  }
+}
+
+function syncDirSync(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
