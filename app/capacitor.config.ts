@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
     SplashScreen: {
       // The app hides it itself once the platform is ready.
       launchAutoHide: false,
-      backgroundColor: '#c10000',
+      backgroundColor: '#f6f5f5',
     },
   },
 };
