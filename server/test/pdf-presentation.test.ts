@@ -50,8 +50,8 @@ async function cameraCaptures(): Promise<Buffer[]> {
   );
 }
 
-async function check(path: string): Promise<{ pages: number; pageSize: string }> {
-  await run('qpdf', ['--check', path]); // rejects on a non-zero exit
+async function check(path: string, { qpdf = true } = {}): Promise<{ pages: number; pageSize: string }> {
+  if (qpdf) await run('qpdf', ['--check', path]); // rejects on a non-zero exit
   const { stdout } = await run('pdfinfo', [path]);
   return {
     pages: Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]),
@@ -116,18 +116,23 @@ describe('renderPresentation', () => {
     for (const jpeg of jpegs) expect(pdf.includes(jpeg)).toBe(true);
     const total = jpegs.reduce((n, j) => n + j.length, 0);
     expect(pdf.length).toBeLessThanOrEqual(total * 1.05);
-    expect((await check(await saved(pdf))).pages).toBe(20);
+    // qpdf reads every image stream (seconds for this one); the mixed-format case above runs it
+    expect((await check(await saved(pdf), { qpdf: false })).pages).toBe(20);
   }, 30_000);
 
-  it('shows a turned camera photo upright, as its kept orientation says', async () => {
+  it.each([
+    ['JPEG, embedded as is', 'image/jpeg', () => picture(400, 200).jpeg()],
+    ['WebP, converted', 'image/webp', () => picture(400, 200).webp()],
+  ] as const)('shows a turned camera photo upright: %s', async (_name, mime, make) => {
     // Stored landscape (sensor) with orientation 6: a viewer shows it portrait.
-    const turned = await cleanPicture(await picture(400, 200).jpeg().withMetadata({ orientation: 6 }).toBuffer());
-    const pdf = await renderPresentation([{ data: turned.data, mime: 'image/jpeg', caption: 'Perfil' }]);
-    expect(pdf.includes(turned.data)).toBe(true);
+    const turned = await cleanPicture(await make().withMetadata({ orientation: 6 }).toBuffer());
+    const pdf = await renderPresentation([{ data: turned.data, mime, caption: 'Perfil' }]);
+    if (mime === 'image/jpeg') expect(pdf.includes(turned.data)).toBe(true);
 
     const path = await saved(pdf);
-    await run('pdftoppm', ['-r', '30', '-png', '-singlefile', path, join(dir, 'turned')]);
-    const { data, info } = await sharp(join(dir, 'turned.png')).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const png = join(dir, `turned-${fileNo}`);
+    await run('pdftoppm', ['-r', '30', '-png', '-singlefile', path, png]);
+    const { data, info } = await sharp(`${png}.png`).greyscale().raw().toBuffer({ resolveWithObject: true });
     // Bounding box of the non-white area above the caption band.
     let [minX, minY, maxX, maxY] = [info.width, info.height, -1, -1];
     for (let y = 0; y < info.height * 0.85; y++) {
