@@ -1,6 +1,6 @@
 // The side menu: the Login/Logout entry, logout, and how its entries change the navigation stack.
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
-import { chooseInMenu, CREDENTIALS_ENTRY, expectStack, menuEntry, openMenu, seedSignedIn, startApp, submitLogin } from './support/app';
+import { chooseInMenu, closeMenu, CREDENTIALS_ENTRY, expectStack, menuEntry, openMenu, seedSignedIn, startApp, submitLogin } from './support/app';
 import { readPlainStore } from './support/store';
 
 test('the Login/Logout entry follows sign-in and logout at once', async ({ page, request }) => {
@@ -9,7 +9,7 @@ test('the Login/Logout entry follows sign-in and logout at once', async ({ page,
   await openMenu(page);
   await expect(menuEntry(page, 'Login')).toBeVisible();
   await expect(menuEntry(page, 'Logout')).toHaveCount(0);
-  await page.keyboard.press('Escape');
+  await closeMenu(page);
 
   await submitLogin(page, account.email, account.password);
   await expect(page).toHaveURL(/\/verificar-telefono$/);

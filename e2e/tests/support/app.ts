@@ -15,9 +15,16 @@ export async function storedToken(page: Page): Promise<string | null> {
   return raw === null ? null : Buffer.from(raw, 'base64').toString();
 }
 
-/** The screen on top of the navigation stack. */
+const SHOWN_SCREENS = 'ion-router-outlet#main-content > .ion-page:not(.ion-page-hidden)';
+
+/** The screen on top of the navigation stack (while screens change, the one coming in). */
 export function topScreen(page: Page): Locator {
-  return page.locator('ion-router-outlet#main-content > .ion-page:not(.ion-page-hidden)');
+  return page.locator(SHOWN_SCREENS).last();
+}
+
+/** Waits until no screen change is under way: one screen shown. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator(SHOWN_SCREENS)).toHaveCount(1);
 }
 
 /** Tag names of the screens in the navigation stack, bottom first (Ionic keeps every stacked screen in the outlet). */
@@ -41,7 +48,7 @@ export function menuEntry(page: Page, label: string): Locator {
 export async function openMenu(page: Page): Promise<void> {
   const m = menu(page);
   if (await m.evaluate((el) => el.classList.contains('split-pane-visible') || el.classList.contains('show-menu'))) return;
-  await expect(topScreen(page)).toBeVisible();
+  await settled(page);
   const { height } = page.viewportSize()!;
   const y = Math.round(height / 2);
   await page.mouse.move(2, y);
@@ -49,7 +56,18 @@ export async function openMenu(page: Page): Promise<void> {
   for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, y);
   await page.mouse.up();
   await expect(m).toHaveClass(/show-menu/);
+  // Wait for the slide to end: the drawer's left edge at the screen's edge.
+  await expect.poll(async () => Math.round((await m.locator('ion-content').boundingBox())?.x ?? -1)).toBe(0);
   await expect(menuEntry(page, 'Home')).toBeInViewport();
+}
+
+/** Closes an open drawer as a person does: a tap on the dimmed screen beside it. */
+export async function closeMenu(page: Page): Promise<void> {
+  const m = menu(page);
+  if (!(await m.evaluate((el) => el.classList.contains('show-menu')))) return;
+  const { width, height } = page.viewportSize()!;
+  await page.mouse.click(width - 10, Math.round(height / 2));
+  await expect(m).not.toHaveClass(/show-menu/);
 }
 
 /** Chooses a menu entry and waits until the drawer has closed again. */
@@ -64,6 +82,7 @@ export async function chooseInMenu(page: Page, label: string): Promise<void> {
 export async function startApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(topScreen(page)).toBeVisible();
+  await settled(page);
 }
 
 /** Fills page 0 of the login screen and presses "Login". */
@@ -72,4 +91,25 @@ export async function submitLogin(page: Page, username: string, password: string
   await screen.getByRole('textbox', { name: 'Email o Nombre de usuario' }).fill(username);
   await screen.getByRole('textbox', { name: 'Contraseña' }).fill(password);
   await screen.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+export interface Notice {
+  text: string;
+  /** drawn in the upper half of the screen */
+  atTop: boolean;
+  danger: boolean;
+}
+
+/** The notices (toasts) on screen, oldest first. */
+export function notices(page: Page): Promise<Notice[]> {
+  return page.locator('ion-toast').evaluateAll((els) =>
+    els.map((el) => {
+      const box = el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return {
+        text: (el.shadowRoot?.textContent ?? '').trim(),
+        atTop: !!box && box.top + box.height / 2 < window.innerHeight / 2,
+        danger: el.classList.contains('ion-color-danger'),
+      };
+    }),
+  );
 }
