@@ -78,3 +78,14 @@ test('"Home" from the menu shows the same home screen again and drops the screen
   await expectStack(page, ['app-home']);
   await expect(page.locator('app-home')).toHaveAttribute('data-e2e-mark', 'first');
 });
+
+test('"Pacientes" from the menu writes presentacion false and opens the patient list above home', async ({ page, request }) => {
+  await seedSignedIn(page, await verifyPhone(request, await createAccount(request)), { presentacion: true });
+  await startApp(page);
+
+  await chooseInMenu(page, 'Pacientes');
+
+  await expect(page).toHaveURL(/\/mis-pacientes$/);
+  await expectStack(page, ['app-home', 'app-mis-pacientes']);
+  await expect.poll(async () => (await readPlainStore(page)).presentacion).toBe(false);
+});
