@@ -56,6 +56,8 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl);
+  // accounts are never deleted, so an id once found stays valid: saves a query on every call
+  const knownAccounts = new Set<number>();
   const ctx: Ctx = {
     settings,
     db: database.db,
@@ -67,9 +69,13 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
       const m = BEARER.exec(request.headers.authorization ?? '');
       const id = m ? await tokens.verify(m[1]!) : null;
       if (id === null) throw Errors.noToken();
-      // a token of an account that no longer exists is as good as none
-      const row = await database.db.selectFrom('usuario').select('id').where('id', '=', id).executeTakeFirst();
-      if (!row) throw Errors.noToken();
+      // a token of an account that does not exist (another database, say) is as good as none
+      if (!knownAccounts.has(id)) {
+        const row = await database.db.selectFrom('usuario').select('id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw Errors.noToken();
+        if (knownAccounts.size > 100_000) knownAccounts.clear();
+        knownAccounts.add(id);
+      }
       request.userId = id;
     },
   };

@@ -14,6 +14,9 @@ export function openSqlite(file: string): SqliteDatabase & { raw: DatabaseSync }
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
+  // pages of a large patient table are read at random offsets: keep the hot part in memory
+  db.exec('PRAGMA cache_size = -32768');
+  db.exec('PRAGMA mmap_size = 268435456');
   const cache = new Map<string, SqliteStatement>();
   return {
     raw: db,
