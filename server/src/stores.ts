@@ -12,11 +12,14 @@ export interface Stores {
 
 /** The standard views with their templates; kept in step with the seed list on every start. */
 export async function seedTiposFoto(db: Kysely<DB>): Promise<void> {
+  // an upsert, so that servers starting side by side on one database do not collide
   await db.transaction().execute(async (trx) => {
     for (const t of TIPOS_FOTO) {
-      const found = await trx.selectFrom('tipo_foto').select('id').where('image', '=', t.image).executeTakeFirst();
-      if (found) await trx.updateTable('tipo_foto').set({ orden: t.orden, tipo: t.tipo }).where('id', '=', found.id).execute();
-      else await trx.insertInto('tipo_foto').values({ orden: t.orden, tipo: t.tipo, image: t.image }).execute();
+      await trx
+        .insertInto('tipo_foto')
+        .values({ orden: t.orden, tipo: t.tipo, image: t.image })
+        .onConflict((oc) => oc.column('image').doUpdateSet({ orden: t.orden, tipo: t.tipo }))
+        .execute();
     }
   });
 }
