@@ -103,6 +103,13 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     return reply.code(500).send({ message: 'Internal server error', error: 'Error interno del servidor. Intente más tarde.' });
   });
 
+  // NUL cannot be stored in PostgreSQL text and has no place in any field: refuse it up front
+  const hasNul = (v: unknown, depth = 0): boolean =>
+    typeof v === 'string' ? v.includes('\u0000') : depth < 8 && v !== null && typeof v === 'object' && Object.values(v).some((x) => hasNul(x, depth + 1));
+  app.addHook('preValidation', async (request) => {
+    if (hasNul(request.body) || hasNul(request.params)) throw Errors.badInput('text must not contain NUL characters');
+  });
+
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
