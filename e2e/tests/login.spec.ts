@@ -35,13 +35,14 @@ test('a refused password shows the invalid-credentials notice, then the screen\'
 
   await submitLogin(page, account.email, 'not-the-password');
 
-  await expect.poll(() => notices(page)).toEqual([
+  // Checked often: the screen's own notice is up for about a second only.
+  await expect.poll(() => notices(page), { intervals: [50] }).toEqual([
     { text: 'Usuario/contraseña invalida.', atTop: true, danger: true },
     // the screen's notice carries the server's Spanish `error` text
     { text: 'Usuario/contraseña invalida.', atTop: false, danger: false },
   ]);
   // The screen's short notice goes first; the top one is still up then and goes by itself later.
-  await expect.poll(() => notices(page)).toEqual([{ text: 'Usuario/contraseña invalida.', atTop: true, danger: true }]);
+  await expect.poll(() => notices(page), { intervals: [50] }).toEqual([{ text: 'Usuario/contraseña invalida.', atTop: true, danger: true }]);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
 
   await expect(page).toHaveURL(/\/login$/);
