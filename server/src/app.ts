@@ -52,7 +52,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
           },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl);

@@ -20,6 +20,8 @@ export interface Settings {
   /** the app's production build, served at / when it holds index.html */
   appDir: string;
   logLevel: string;
+  /** behind a reverse proxy: take the scheme and host of answered addresses from X-Forwarded-* */
+  trustProxy: boolean;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -91,5 +93,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : DEFAULT_CORS_ORIGINS,
     appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'app', 'dist', 'browser')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
   };
 }

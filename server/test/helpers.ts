@@ -80,6 +80,7 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',
+    trustProxy: false,
     ...over,
   };
   const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });

@@ -72,3 +72,23 @@ test('the CORS_ORIGINS setting replaces the default list', async () => {
     await s.close();
   }
 });
+
+test('the presentation address follows X-Forwarded-* only behind a trusted proxy', async () => {
+  for (const trustProxy of [false, true]) {
+    const s = await startServer({ trustProxy });
+    try {
+      const a = await account(s);
+      const { sesion } = await patientWithSession(s, a);
+      const foto = await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
+      const res = await fetch(`${s.origin}/ozmeri/public/index.php/api/pdf/new`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}`, 'x-forwarded-proto': 'https', 'x-forwarded-host': 'fotos.clinica.example' },
+        body: JSON.stringify({ fotos: [foto.body.image] }),
+      });
+      const address = new URL(await res.json());
+      expect(address.origin).toBe(trustProxy ? 'https://fotos.clinica.example' : s.origin);
+    } finally {
+      await s.close();
+    }
+  }
+});
