@@ -1,11 +1,22 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import type { Ctx } from '../app.ts';
 import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped } from './queries.ts';
 
 const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+// answers go out through a compiled serializer
+export const PacienteSchema = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  email: Type.String(),
+  telefono: Type.String(),
+  fechaNacimiento: Type.String(),
+  user: Type.Integer(),
+});
+const Pacientes = { 200: Type.Array(PacienteSchema) };
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
 export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -17,29 +28,26 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   const columns = ['id', 'nombre', 'email', 'telefono', 'fecha_nacimiento', 'usuario_id'] as const;
+  // n runs 1, 2, 3 … per account, so a page is an index seek on (usuario_id, n), however deep.
+  // The busiest query: built once, run with its parameters in this order: usuario_id, n, limit.
+  const pageQuery = db.selectFrom('paciente').select(columns).where('usuario_id', '=', 0).where('n', '>', 0).orderBy('n').limit(PAGE);
+  const pageSql = pageQuery.compile().sql;
+  type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
 
   api.get(
     '/pacientes/:user/:offset/misPacientes',
-    { onRequest: ctx.auth, schema: { params: Type.Object({ user: Digits, offset: Digits }) } },
+    { onRequest: ctx.auth, schema: { params: Type.Object({ user: Digits, offset: Digits }), response: Pacientes } },
     async (request) => {
       ownUser(request.params.user, request.userId);
       const offset = toOffset(request.params.offset);
-      // n runs 1, 2, 3 … per account, so a page is an index seek, however deep
-      const rows = await db
-        .selectFrom('paciente')
-        .select(columns)
-        .where('usuario_id', '=', request.userId)
-        .where('n', '>', offset)
-        .orderBy('n')
-        .limit(PAGE)
-        .execute();
+      const { rows } = await db.executeQuery<PageRow>(CompiledQuery.raw(pageSql, [request.userId, offset, PAGE]));
       return rows.map(pacienteRecord);
     },
   );
 
   api.post(
     '/pacientes/misPacientes/buscar',
-    { onRequest: ctx.auth, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
+    { onRequest: ctx.auth, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }), response: Pacientes } },
     async (request) => {
       ownUser(request.body.user, request.userId);
       const rows = await db
