@@ -6,6 +6,7 @@ import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from 
 import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
 import { newPictureName } from '../storage/store.ts';
 import { sesionOf, tipos } from './queries.ts';
+import { groupCommit } from '../db/group-commit.ts';
 
 const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
 
@@ -45,6 +46,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
 export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, stores } = ctx;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const commit = groupCommit(db);
 
   async function ownSesion(id: string | number, userId: number): Promise<SesionRecord> {
     const s = await sesionOf(db, userId, toId(id, 'sesion'));
@@ -118,11 +120,14 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     const image = newPictureName(clean.ext);
     await stores.fotos.put(image, clean.data);
     try {
-      const row = await db
-        .insertInto('foto')
-        .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
-        .returning(['id', 'image', 'modificada'])
-        .executeTakeFirstOrThrow();
+      // committed together with the uploads that arrive alongside: one durable commit for all
+      const row = await commit((trx) =>
+        trx
+          .insertInto('foto')
+          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
+          .returning(['id', 'image', 'modificada'])
+          .executeTakeFirstOrThrow(),
+      );
       return fotoRecord(row, tipo, sesion);
     } catch (e) {
       await stores.fotos.remove(image).catch(() => {});
