@@ -18,7 +18,9 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/stores.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+// bare and ours take turns, and the median round counts: steadier on a busy machine
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONCURRENCY = 16;
 const PATIENTS = Number(process.env.BENCH_PATIENTS || 100_000);
 const API = '/ozmeri/public/index.php/api/';
@@ -79,6 +81,17 @@ async function load(base: string, req: Req): Promise<number> {
   const rate = done / ((performance.now() - start) / 1000);
   agent.destroy();
   return rate;
+}
+
+/** [ours, bare] of the round whose ratio is the median */
+async function rounds(ours: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
+  const runs: [number, number][] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await bare();
+    runs.push([await ours(), b]);
+  }
+  runs.sort((x, y) => x[0] / x[1] - y[0] / y[1]);
+  return runs[Math.floor(runs.length / 2)]!;
 }
 
 /** A 1280×1280 camera-like JPEG at quality 85: smooth shapes with sensor-like noise. */
@@ -150,13 +163,16 @@ async function main() {
     const form = multipart(jpegs[0]!, { sesion: String(sesion.id), tipo: String(tipo.id) });
     const upload: Req = { method: 'POST', path: () => `${API}fotos/new`, headers: { ...auth, 'content-type': form.type }, body: form.body };
     const only = process.env.BENCH_ONLY ?? 'abc';
-    const bareUploads = only.includes('a') ? await load(discard, { ...upload, path: () => '/discard' }) : 1;
-    const uploads = only.includes('a') ? await load(server, upload) : 0;
+    const [uploads, bareUploads] = only.includes('a') ? await rounds(() => load(server, upload), () => load(discard, { ...upload, path: () => '/discard' })) : [0, 1];
 
     // (b)
     const offset = () => Math.floor(Math.random() * (PATIENTS - 12));
-    const barePages = only.includes('b') ? await load(bareToken, { method: 'GET', path: () => `/page/${user.id}/${offset()}`, headers: auth }) : 1;
-    const pages = !only.includes('b') ? 0 : await load(server, { method: 'GET', path: () => `${API}pacientes/${user.id}/${offset()}/misPacientes`, headers: auth });
+    const [pages, barePages] = only.includes('b')
+      ? await rounds(
+          () => load(server, { method: 'GET', path: () => `${API}pacientes/${user.id}/${offset()}/misPacientes`, headers: auth }),
+          () => load(bareToken, { method: 'GET', path: () => `/page/${user.id}/${offset()}`, headers: auth }),
+        )
+      : [0, 1];
 
     // (c) render time (median of 7) and size
     const pagesIn = jpegs.map((data, i) => ({ data, mime: 'image/jpeg' as const, caption: `Paciente ${i} — Sesión 1 — Vista ${i}` }));
@@ -175,7 +191,7 @@ async function main() {
     const r3 = (n: number) => Math.round(n * 1000) / 1000;
     const row = (what: string, ours: number, bare: number, unit: string) =>
       console.log(`${what.padEnd(34)} ${ours.toFixed(1).padStart(9)} ${unit}   bare ${bare.toFixed(1).padStart(9)} ${unit}   ratio ${(ours / bare).toFixed(3)}`);
-    console.log(`database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; ${SECONDS} s per run, ${CONCURRENCY} in flight; JPEG ${Math.round(jpegs[0]!.length / 1024)} KiB`);
+    console.log(`database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; median of ${ROUNDS} rounds of ${SECONDS} s, ${CONCURRENCY} in flight; JPEG ${Math.round(jpegs[0]!.length / 1024)} KiB`);
     row('(a) uploads 1280x1280 q85', uploads, bareUploads, 'req/s');
     row('(b) patient pages of 12 / 100000', pages, barePages, 'req/s');
     console.log(`(c) PDF of 20 photos               ${pdfMs.toFixed(1)} ms, ${(pdf.length / 1048576).toFixed(2)} MiB = ${(pdf.length / jpegBytes).toFixed(4)} x the JPEG bytes`);
