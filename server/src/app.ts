@@ -91,7 +91,9 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     if (status >= 400 && status < 500) {
       const error =
         status === 413
-          ? `El archivo supera el tamaño máximo permitido (${Math.round(settings.maxUploadBytes / 1048576)} MB).`
+          ? err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'La solicitud es demasiado grande.'
+            : `El archivo supera el tamaño máximo permitido (${Math.round(settings.maxUploadBytes / 1048576)} MB).`
           : status === 415
             ? 'Tipo de contenido no admitido.'
             : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
