@@ -52,6 +52,7 @@ describe('Google accounts need a verified ID token', () => {
   test('user/create is refused unless the token is of that uid and e-mail, and creates nothing', async () => {
     const g = await googleSignIn('google.new@example.com');
     const other = await googleSignIn('google.other@example.com');
+    const phoneOnly = await phoneSignIn('+5491155550099');
     const before = await s.snapshot();
     const cases: [string, object][] = [
       ['no token', createBody(g)],
@@ -59,6 +60,7 @@ describe('Google accounts need a verified ID token', () => {
       ['uid of another identity', { ...createBody(g, g.idToken), providerUId: other.uid, password: other.uid }],
       ['another e-mail', { ...createBody(g, g.idToken), email: 'google.other@example.com', username: 'google.other@example.com' }],
       ['invented token', { ...createBody({ uid: 'invented-uid', email: 'invented@example.com' }), idToken: inventedToken({ sub: 'invented-uid', email: 'invented@example.com' }) }],
+      ['a real account with an e-mail it does not have', { ...createBody({ uid: phoneOnly.uid, email: 'google.new@example.com' }), idToken: inventedToken({ sub: phoneOnly.uid, email: 'google.new@example.com' }) }],
     ];
     for (const [why, body] of cases) {
       const r = await s.post('user/create', body);

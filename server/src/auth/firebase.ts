@@ -61,7 +61,9 @@ export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string
         // the claims must be the emulator's own record of that account
         const body = (await res.json()) as { users?: { localId?: string; email?: string; phoneNumber?: string }[] };
         const u = body.users?.find((x) => x.localId === id.uid);
-        if (!u || (id.email ?? '') !== (u.email ?? id.email ?? '') || (id.phoneNumber ?? '') !== (u.phoneNumber ?? id.phoneNumber ?? '')) return null;
+        if (!u) return null;
+        if (id.email !== undefined && id.email !== u.email) return null;
+        if (id.phoneNumber !== undefined && id.phoneNumber !== u.phoneNumber) return null;
         return id;
       } catch {
         return null;
