@@ -48,5 +48,6 @@ export function inventedToken(claims: Record<string, unknown>): string {
     exp: now + 3600,
     firebase: { sign_in_provider: 'password', identities: {} },
     ...claims,
+    user_id: claims.sub,
   })}.`;
 }
