@@ -24,7 +24,6 @@ export const API_PREFIX = '/ozmeri/public/index.php/api';
 export interface Ctx {
   settings: Settings;
   db: Database['db'];
-  dialect: Database['dialect'];
   tokens: TokenIssuer;
   idTokens: IdTokenVerifier;
   stores: Stores;
@@ -61,7 +60,6 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
   const ctx: Ctx = {
     settings,
     db: database.db,
-    dialect: database.dialect,
     tokens,
     idTokens: idTokenVerifier({ projectId: settings.firebaseProjectId, emulatorHost: settings.firebaseAuthEmulatorHost }),
     stores,

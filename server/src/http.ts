@@ -1,5 +1,5 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 /** A client's mistake: answered as `{ message, error }` with this status. */
 export class ApiError extends Error {
@@ -58,4 +58,3 @@ declare module 'fastify' {
   }
 }
 
-export type Reply = FastifyReply;
