@@ -1,23 +1,5 @@
-import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
-
-const settings = loadSettings();
-const app = await buildApp(settings);
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
-
-await app.listen({ port: settings.port, host: settings.host });
-const addr = app.server.address();
-const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`listening on http://${host}:${port}`);
+// The process entry. Picture uploads keep many files in flight, each waiting on fsync in libuv's
+// thread pool, alongside sharp's work on the same pool; its default of 4 threads makes them queue.
+// libuv reads the size once, when the pool first starts, so it is set before anything else loads.
+process.env.UV_THREADPOOL_SIZE ||= '32';
+await import('./serve.ts');
