@@ -54,7 +54,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl);
+  const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
   // accounts are never deleted, so an id once found stays valid: saves a query on every call
   const knownAccounts = new Set<number>();
   const ctx: Ctx = {
