@@ -24,6 +24,13 @@ export interface CleanPicture {
 
 type Format = 'jpeg' | 'png' | 'webp';
 
+/** A rewritten file and the stored size its own headers give. */
+interface Walked {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
 /** Largest picture we accept, in pixels: far above any phone camera, far below a decompression bomb. */
 export const MAX_PICTURE_PIXELS = 100_000_000;
 
@@ -58,13 +65,18 @@ export async function cleanPicture(input: Buffer): Promise<CleanPicture> {
   const orientation = before.orientation && before.orientation >= 2 && before.orientation <= 8 ? before.orientation : 1;
 
   let data: Buffer;
-  if (format === 'jpeg') data = cleanJpeg(input, orientation);
-  else if (format === 'png') data = cleanPng(input, orientation);
-  else data = cleanWebp(input, orientation);
-
-  // The rewritten file must still be the same, readable picture.
-  const after = await readMetadata(data, format);
-  if (after.width !== before.width || after.height !== before.height) throw new NotAPictureError('picture changed while cleaning');
+  if (format === 'jpeg' || format === 'png') {
+    // The walk copies the frame header (JPEG) or IHDR (PNG) as it is: the size it finds there is the
+    // size of the picture written, and it must be the one sharp read from the original.
+    const out = format === 'jpeg' ? cleanJpeg(input, orientation) : cleanPng(input, orientation);
+    if (out.width !== before.width || out.height !== before.height) throw new NotAPictureError('picture changed while cleaning');
+    data = out.data;
+  } else {
+    // A WebP's size lives in several places by kind (VP8X canvas, VP8 or VP8L frame): sharp reads it back.
+    data = cleanWebp(input, orientation);
+    const after = await readMetadata(data, format);
+    if (after.width !== before.width || after.height !== before.height) throw new NotAPictureError('picture changed while cleaning');
+  }
   const swap = orientation >= 5;
   return {
     data,
@@ -156,10 +168,12 @@ function segment(marker: number, payload: Buffer): Buffer {
  * copied untouched; anything after the end-of-image marker (camera trailers, extra
  * pictures) is left out. Throws NotAPictureError for a file that is cut short.
  */
-export function cleanJpeg(input: Buffer, orientation: number): Buffer {
+function cleanJpeg(input: Buffer, orientation: number): Walked {
   const parts: Buffer[] = [input.subarray(0, 2)];
   let pos = 2;
   let sawFrame = false;
+  let width = 0;
+  let height = 0;
   let sawScan = false;
   let exifInserted = orientation === 1;
   const insertExif = () => {
@@ -180,7 +194,7 @@ export function cleanJpeg(input: Buffer, orientation: number): Buffer {
       if (!sawFrame || !sawScan) throw new NotAPictureError('JPEG without image data');
       insertExif();
       parts.push(Buffer.from([0xff, EOI]));
-      return Buffer.concat(parts);
+      return { data: Buffer.concat(parts), width, height };
     }
     if (marker === SOI || marker === 0x00 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       throw new NotAPictureError('unexpected JPEG marker');
@@ -191,7 +205,13 @@ export function cleanJpeg(input: Buffer, orientation: number): Buffer {
     const payload = input.subarray(pos + 2, pos + length);
     pos += length;
 
-    if ((marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)) sawFrame = true;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      // one frame per picture; decoders refuse a second frame header
+      if (sawFrame || payload.length < 6) throw new NotAPictureError('broken JPEG frame header');
+      sawFrame = true;
+      height = payload.readUInt16BE(1);
+      width = payload.readUInt16BE(3);
+    }
 
     if (marker !== APP0) insertExif(); // right after SOI / JFIF, where readers look for it
     if (keepJpegSegment(marker, payload)) {
@@ -236,11 +256,13 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** Rewrites a PNG keeping only decoding and colour chunks; every chunk's CRC is checked. */
-export function cleanPng(input: Buffer, orientation: number): Buffer {
+function cleanPng(input: Buffer, orientation: number): Walked {
   const parts: Buffer[] = [PNG_SIGNATURE];
   let pos = 8;
   let first = true;
   let sawData = false;
+  let width = 0;
+  let height = 0;
   for (;;) {
     if (pos + 12 > input.length) throw new NotAPictureError('PNG cut short');
     const length = input.readUInt32BE(pos);
@@ -250,8 +272,12 @@ export function cleanPng(input: Buffer, orientation: number): Buffer {
     if (!/^[A-Za-z]{4}$/.test(type)) throw new NotAPictureError('broken PNG structure');
     const crc = input.readUInt32BE(end - 4);
     if (crc32(input.subarray(pos + 4, end - 4)) !== crc) throw new NotAPictureError('PNG chunk damaged');
-    if (first && type !== 'IHDR') throw new NotAPictureError('PNG without header');
-    first = false;
+    if (first) {
+      if (type !== 'IHDR' || length < 8) throw new NotAPictureError('PNG without header');
+      width = input.readUInt32BE(pos + 8);
+      height = input.readUInt32BE(pos + 12);
+      first = false;
+    }
 
     const critical = type.charCodeAt(0) < 0x61; // upper-case first letter
     if (critical && !PNG_KEEP.has(type)) throw new NotAPictureError(`unknown PNG chunk ${type}`);
@@ -264,7 +290,7 @@ export function cleanPng(input: Buffer, orientation: number): Buffer {
     pos = end;
     if (type === 'IEND') {
       if (!sawData) throw new NotAPictureError('PNG without image data');
-      return Buffer.concat(parts);
+      return { data: Buffer.concat(parts), width, height };
     }
   }
 }
@@ -286,7 +312,7 @@ function riffChunk(fourcc: string, data: Buffer): Buffer {
 }
 
 /** Rewrites a WebP container without EXIF/XMP, fixing the VP8X flags and the RIFF size. */
-export function cleanWebp(input: Buffer, orientation: number): Buffer {
+function cleanWebp(input: Buffer, orientation: number): Buffer {
   const riffSize = input.readUInt32LE(4);
   if (riffSize + 8 > input.length || riffSize < 12) throw new NotAPictureError('WebP cut short');
   const limit = riffSize + 8; // bytes after the RIFF container are not part of the picture
