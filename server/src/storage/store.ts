@@ -115,14 +115,38 @@ export class DiskPictureStore implements PictureStore {
     return names.sort();
   }
 
-  // The rename (or unlink) is only on disk once the folder itself is synced.
-  private async syncDir(): Promise<void> {
-    const dir = await open(this.dir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
+  // The rename (or unlink) is only on disk once the folder itself is synced. One sync of the
+  // folder covers every entry changed before it began, so the files that arrive together share
+  // one: a caller waits for a sync that starts after its call, never for one already under way.
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+
+  private syncDir(): Promise<void> {
+    if (this.nextSync) return this.nextSync;
+    if (!this.syncing) return this.startSync();
+    const next = this.syncing
+      .catch(() => {})
+      .then(() => {
+        this.nextSync = null;
+        return this.startSync();
+      });
+    this.nextSync = next;
+    return next;
+  }
+
+  private startSync(): Promise<void> {
+    const run: Promise<void> = (async () => {
+      const dir = await open(this.dir, 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    })().finally(() => {
+      if (this.syncing === run) this.syncing = null;
+    });
+    this.syncing = run;
+    return run;
   }
 }
 
