@@ -274,6 +274,9 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
     ...pngChunks(png).slice(1).map((c) => c.chunk),
   ]);
   const riffWithoutImage = Buffer.concat([Buffer.from('RIFF\x0c\0\0\0WEBPJUNK\0\0\0\0', 'latin1')]);
+  // a second frame header after the scan: not a well-formed JPEG, though its first headers read well
+  const frame = jpegHeaders(jpeg).find(([m]) => m === 0xc0)!;
+  const twoFrames = Buffer.concat([jpeg.subarray(0, jpeg.length - 2), jpegSegment(0xc0, frame[1]), jpeg.subarray(jpeg.length - 2)]);
 
   it.each([
     ['empty file', Buffer.alloc(0)],
@@ -287,6 +290,7 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
     ['JPEG magic only', jpeg.subarray(0, 3)],
     ['JPEG cut in its scan', jpeg.subarray(0, Math.floor(jpeg.length * 0.7))],
     ['JPEG cut before its scan', jpeg.subarray(0, jpegScanData(jpeg).byteOffset - jpeg.byteOffset)],
+    ['JPEG with a second frame header', twoFrames],
     ['PNG cut short', png.subarray(0, png.length - 20)],
     ['PNG with a damaged chunk', damagedPng],
     ['PNG decompression bomb', bomb],

@@ -206,7 +206,7 @@ function cleanJpeg(input: Buffer, orientation: number): Walked {
     pos += length;
 
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      // one frame per picture; decoders refuse a second frame header
+      // a JPEG has one frame, and the size proved for the file written is that frame's
       if (sawFrame || payload.length < 6) throw new NotAPictureError('broken JPEG frame header');
       sawFrame = true;
       height = payload.readUInt16BE(1);
