@@ -22,10 +22,24 @@ afterAll(() => s?.close());
 const json = (path: string, text: string, token?: string) =>
   s.send('POST', path, text, { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
 
+type Case = [why: string, run: () => Promise<{ status: number; body: any }>, status: number];
+
+/** Every case gets its status with a `message` and an `error`, and the data stays as it was. */
+async function expectRefusedUnchanged(cases: Case[]) {
+  const before = await s.snapshot();
+  for (const [why, run, status] of cases) {
+    const r = await run();
+    expect(r.status, why).toBe(status);
+    expect(typeof r.body?.message, why).toBe('string');
+    expect(typeof r.body?.error, why).toBe('string');
+  }
+  expect(await s.snapshot()).toBe(before);
+}
+
 describe('bad input gets a clear 4xx with message and error, and changes nothing', () => {
   test('JSON calls', async () => {
     const t = () => dr.token;
-    const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
+    const cases: Case[] = [
       ['malformed JSON', () => json('new', '{"email": "a@b.c", "password": '), 400],
       ['empty JSON body', () => json('login_check', ''), 400],
       ['not JSON at all', () => s.send('POST', 'login_check', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }), 415],
@@ -57,14 +71,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
       ['pdf name leaving the folder', () => s.post('pdf/new', { fotos: ['../ozmeri.sqlite'] }, t()), 400],
       ['unknown address', () => s.get('nada/de/nada', t()), 404],
     ];
-    const before = await s.snapshot();
-    for (const [why, run, status] of cases) {
-      const r = await run();
-      expect(r.status, why).toBe(status);
-      expect(typeof r.body?.message, why).toBe('string');
-      expect(typeof r.body?.error, why).toBe('string');
-    }
-    expect(await s.snapshot()).toBe(before);
+    await expectRefusedUnchanged(cases);
   });
 
   test('uploads', async () => {
@@ -72,7 +79,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
     const big = Buffer.concat([jpeg, Buffer.alloc(300 * 1024)]);
     const form = (fields: Record<string, string>, file: Buffer | undefined) => s.upload(fields, file, dr.token);
     const ok = { sesion: String(sesion), tipo: String(tipo) };
-    const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
+    const cases: Case[] = [
       ['text file named .jpg', () => form(ok, Buffer.from('hello, not a picture')), 400],
       ['HTML named .jpg', () => form(ok, Buffer.from('<html><script>alert(1)</script></html>')), 400],
       ['truncated JPEG', () => form(ok, jpeg.subarray(0, 40)), 400],
@@ -85,14 +92,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
       ['not multipart', () => json('fotos/new', JSON.stringify(ok), dr.token), 415],
       ['broken multipart', () => s.send('POST', 'fotos/new', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc', { 'content-type': 'multipart/form-data; boundary=xx', authorization: `Bearer ${dr.token}` }), 400],
     ];
-    const before = await s.snapshot();
-    for (const [why, run, status] of cases) {
-      const r = await run();
-      expect(r.status, why).toBe(status);
-      expect(typeof r.body?.message, why).toBe('string');
-      expect(typeof r.body?.error, why).toBe('string');
-    }
-    expect(await s.snapshot()).toBe(before);
+    await expectRefusedUnchanged(cases);
   });
 
   test('picture names that try to leave the folder', async () => {
