@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { resetAccounts } from '../../../scripts/auth-emulator.mts';
 import { PROJECT_ID } from './stack';
 
 export { expect };
@@ -63,11 +64,8 @@ export function randomPhone(): string {
   return `+3460${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
 }
 
-export async function resetAuthEmulator(request: APIRequestContext): Promise<void> {
-  const res = await request.delete(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  expect(res.ok()).toBe(true);
+export async function resetAuthEmulator(): Promise<void> {
+  await resetAccounts(authHost(), PROJECT_ID);
 }
 
 export const test = base.extend<{ resetAuth: void }>({
@@ -76,8 +74,8 @@ export const test = base.extend<{ resetAuth: void }>({
     if (!url) throw new Error('OZMERI_BASE_URL is not set: run the tests through playwright.config.ts');
     await use(url);
   },
-  resetAuth: [async ({ request }, use) => {
-    await resetAuthEmulator(request);
+  resetAuth: [async ({}, use) => {
+    await resetAuthEmulator();
     await use();
   }, { auto: true }],
 });
