@@ -6,7 +6,17 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { endedEarly, freePorts, killGroup, launch, LOCALHOST, portOpen, running, stopProcess, waitFor } from './services.mts';
+import {
+  endedEarly,
+  freePorts,
+  killGroup,
+  launch,
+  LOCALHOST,
+  portOpen,
+  running,
+  stopProcess,
+  waitFor,
+} from './services.mts';
 
 export const DEFAULT_PROJECT_ID = 'demo-ozmeri';
 
@@ -76,7 +86,9 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     const free = await freePorts(opts.port === undefined ? 3 : 2);
     const [port, hub, logging] = opts.port === undefined ? free : [opts.port, ...free.filter((p) => p !== opts.port)];
     if (opts.port !== undefined && (await portOpen(opts.port))) {
-      throw new Error(`Auth emulator: ${LOCALHOST}:${opts.port} is taken (is another "npm start" or emulator running?)`);
+      throw new Error(
+        `Auth emulator: ${LOCALHOST}:${opts.port} is taken (is another "npm start" or emulator running?)`,
+      );
     }
     const config = join(dir, 'firebase.json');
     writeFileSync(
@@ -90,13 +102,17 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
         },
       }),
     );
-    child = launch(process.execPath, [firebaseBin(), 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
-      cwd: dir,
-      // CI=true: no message-of-the-day or update look-ups on the network.
-      env: { ...process.env, CI: 'true' },
-      log,
-      onOutput: opts.onOutput,
-    });
+    child = launch(
+      process.execPath,
+      [firebaseBin(), 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config],
+      {
+        cwd: dir,
+        // CI=true: no message-of-the-day or update look-ups on the network.
+        env: { ...process.env, CI: 'true' },
+        log,
+        onOutput: opts.onOutput,
+      },
+    );
     const proc = child;
     const exited = new Promise<void>((r) => proc.once('exit', () => r()));
     const host = `${LOCALHOST}:${port}`;
@@ -116,7 +132,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     let stopped: Promise<void> | undefined;
     return {
       host,
-      port: port!,
+      port: port,
       projectId,
       pid: proc.pid!,
       dir,

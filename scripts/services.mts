@@ -72,8 +72,8 @@ export function tail(file: string, lines = 40): string {
 export interface LaunchOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
-  /** file that receives the process's stdout and stderr */
-  log: string;
+  /** file that receives the process's stdout and stderr (with `onOutput` it may be left out) */
+  log?: string;
   /** also hands each piece of output to this function as it comes (it still goes to `log`) */
   onOutput?: (text: string) => void;
   uid?: number;
@@ -93,27 +93,30 @@ export function launch(cmd: string, args: string[], opts: LaunchOptions): ChildP
   if (opts.onOutput) {
     const onOutput = opts.onOutput;
     const child = spawn(cmd, args, { ...common, stdio: ['ignore', 'pipe', 'pipe'] });
-    const log = createWriteStream(opts.log, { flags: 'a' });
-    for (const stream of [child.stdout!, child.stderr!]) {
+    const log = opts.log === undefined ? undefined : createWriteStream(opts.log, { flags: 'a' });
+    for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk: Buffer) => {
-        log.write(chunk);
+        log?.write(chunk);
         onOutput(chunk.toString());
       });
     }
-    child.once('close', () => log.end());
+    child.once('close', () => log?.end());
     return child;
   }
-  const out = openSync(opts.log, 'a');
+  const out = opts.log === undefined ? 'ignore' : openSync(opts.log, 'a');
   try {
     return spawn(cmd, args, { ...common, stdio: ['ignore', out, out] });
   } finally {
-    closeSync(out);
+    if (typeof out === 'number') closeSync(out);
   }
 }
 
 /** A reason for `waitFor` to give up: the process ended, with the end of its log. */
 export function endedEarly(child: ChildProcess, log: string): () => string | undefined {
-  return () => (running(child) ? undefined : `the process ended early (${child.exitCode ?? child.signalCode}). Its output:\n${tail(log)}`);
+  return () =>
+    running(child)
+      ? undefined
+      : `the process ended early (${child.exitCode ?? child.signalCode}). Its output:\n${tail(log)}`;
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -137,7 +140,10 @@ export async function stopProcess(
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
     signalGroup(child, signal);
     let timer: NodeJS.Timeout | undefined;
-    const gone = await Promise.race([exited.then(() => true), new Promise<false>((r) => (timer = setTimeout(r, ms, false)))]);
+    const gone = await Promise.race([
+      exited.then(() => true),
+      new Promise<false>((r) => (timer = setTimeout(r, ms, false))),
+    ]);
     // A pending timer would keep the caller's process alive for the rest of `ms`.
     clearTimeout(timer);
     if (!gone) {

@@ -13,7 +13,15 @@ export default defineConfig({
     globalSetup: ['test/setup/global.ts'],
     projects: [
       { test: { ...common, name: 'sqlite', include: ['test/**/*.test.ts'], env: { OZ_TEST_DB: 'sqlite' } } },
-      { test: { ...common, name: 'postgres', include: ['test/**/*.test.ts'], exclude: DB_FREE, env: { OZ_TEST_DB: 'postgres' } } },
+      {
+        test: {
+          ...common,
+          name: 'postgres',
+          include: ['test/**/*.test.ts'],
+          exclude: DB_FREE,
+          env: { OZ_TEST_DB: 'postgres' },
+        },
+      },
     ],
   },
 });

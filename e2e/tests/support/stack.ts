@@ -38,11 +38,13 @@ export async function startStack(): Promise<Stack> {
     const authPort = await freePort();
     const authHost = `127.0.0.1:${authPort}`;
     let started: AuthEmulator | undefined;
-    const emulator = startAuthEmulator({ projectId: PROJECT_ID, port: authPort, keepDir: keep }).then((e) => (started = e));
+    const emulator = startAuthEmulator({ projectId: PROJECT_ID, port: authPort, keepDir: keep }).then(
+      (e) => (started = e),
+    );
     teardown.add('the Auth emulator', {
       // A failed start has stopped itself; one still under way is waited for.
       stop: async () => {
-        await emulator.catch(() => {});
+        await emulator.catch(() => undefined);
         await started?.stop();
       },
       kill: () => started?.kill(),
@@ -63,14 +65,17 @@ export async function startStack(): Promise<Stack> {
     delete env.DATABASE_URL;
     const server = launch('npm', ['run', 'server', '--silent'], { cwd: REPO_ROOT, env, log: serverLog });
     // Registered after the emulator, so stopped before it: it may still be talking to it.
-    teardown.add('the server', { stop: () => stopProcess(server, { port: serverPort }), kill: () => killGroup(server) });
+    teardown.add('the server', {
+      stop: () => stopProcess(server, { port: serverPort }),
+      kill: () => killGroup(server),
+    });
 
     let baseUrl = '';
     const serverReady = waitFor(
       'server',
       () => {
         const m = /listening on (http:\/\/[^\s]+)/.exec(readFileSync(serverLog, 'utf8'));
-        if (m) baseUrl = m[1]!.replace(/\/$/, '');
+        if (m) baseUrl = m[1].replace(/\/$/, '');
         return !!m;
       },
       60_000,

@@ -23,7 +23,7 @@ async function reachable(url: string): Promise<void> {
     shown.password = shown.password ? '***' : '';
     throw new Error(`TEST_DATABASE_URL (${shown.href}) does not answer: ${(err as Error).message}`, { cause: err });
   } finally {
-    await client.end().catch(() => {});
+    await client.end().catch(() => undefined);
   }
 }
 
