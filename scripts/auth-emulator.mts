@@ -4,8 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   endedEarly,
   freePorts,
@@ -19,8 +18,6 @@ import {
 } from './services.mts';
 
 export const DEFAULT_PROJECT_ID = 'demo-ozmeri';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface AuthEmulatorOptions {
   /** default `demo-ozmeri`: a `demo-*` project never reaches a real one */
@@ -58,11 +55,15 @@ export interface AuthEmulator {
 }
 
 function firebaseBin(): string {
-  // firebase-tools is a dev dependency of the workspaces that run the emulator; npm hoists it to the root.
-  const require = createRequire(join(ROOT, 'package.json'));
-  return require.resolve('firebase-tools/lib/bin/firebase.js', {
-    paths: [ROOT, join(ROOT, 'server'), join(ROOT, 'e2e')],
-  });
+  // firebase-tools is a dev dependency of the workspaces that run the emulator, looked for from the folder
+  // the caller runs in (the root for npm start, a workspace for its tests; npm hoists it to the root).
+  // Not from this file's own place: Playwright loads it as CommonJS, where import.meta does not exist.
+  const require = createRequire(join(process.cwd(), 'package.json'));
+  try {
+    return require.resolve('firebase-tools/lib/bin/firebase.js');
+  } catch {
+    throw new Error(`Auth emulator: firebase-tools is not installed under ${process.cwd()} (run "npm ci" at the root)`);
+  }
 }
 
 /** Deletes every account of `projectId` on the emulator at `host` (`127.0.0.1:<port>`). */
