@@ -120,8 +120,11 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions = {}): Promise
     await waitFor(
       'Auth emulator',
       async () => {
+        // Its own answer, not that of whatever else may have taken the port meanwhile.
         try {
-          return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(2_000) })).ok;
+          const res = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(2_000) });
+          const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+          return res.ok && body.authEmulator?.ready === true;
         } catch {
           return false;
         }

@@ -1,7 +1,8 @@
-// Starts the real stack for a browser-test run: the Firebase Auth emulator and the server (which serves the
-// built app), each on a free port of 127.0.0.1, with a fresh data folder. Both are stopped by their process
-// ids, also when a step of the start fails or the run is interrupted.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Starts the real stack for browser tests: the Firebase Auth emulator and the server (which serves the
+// built app), each on a free port of 127.0.0.1, with a fresh temp folder holding the server's data and the
+// copy of the app it serves. Each Playwright worker starts one (see fixtures.ts), so workers share nothing.
+// Both are stopped by their process ids, also when a step of the start fails or the run is interrupted.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DEFAULT_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../../../scripts/auth-emulator.mts';
@@ -9,26 +10,58 @@ import { endedEarly, freePort, killGroup, launch, stopProcess, Teardown, waitFor
 
 export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
 export const PROJECT_ID = DEFAULT_PROJECT_ID;
+/** The app's production build; each stack serves a copy of it. */
 export const APP_DIR = join(REPO_ROOT, 'app', 'dist', 'browser');
 
 export interface Stack {
+  /** the server's address, `http://127.0.0.1:<port>` (no trailing slash); it serves the app at `/` */
   baseUrl: string;
-  /** host:port of the Auth emulator */
+  /** `127.0.0.1:<port>` of this stack's Auth emulator */
   authHost: string;
+  /** this stack's temp folder: server.log, data/, app/ (and the emulator's folder when kept) */
   workDir: string;
+  /** the server's DATA_DIR (SQLite file, pictures, PDFs) */
+  dataDir: string;
+  /** the copy of the app that the server serves; its config.json names the emulator */
+  appDir: string;
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** added to the temp folder's name, to tell the workers' folders apart */
+  label?: string;
+}
+
+export function assertAppBuilt(): void {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No app build at ${APP_DIR}: run "npm run build -w app" first (the e2e "test" script does)`);
   }
+}
+
+// Two stacks started at once may be handed the same free port (chosen, released, then bound by the
+// emulator or server a moment later): such a start is tried again on new ports.
+const PORT_CLASH = /EADDRINUSE|address already in use|is not open on|is taken/i;
+const ATTEMPTS = 3;
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  assertAppBuilt();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !PORT_CLASH.test(String((err as Error)?.message))) throw err;
+    }
+  }
+}
+
+async function startOnce(opts: StackOptions): Promise<Stack> {
   const keep = !!process.env.OZMERI_E2E_KEEP;
   const teardown = new Teardown();
-  const workDir = mkdtempSync(join(tmpdir(), 'ozmeri-e2e-'));
+  const workDir = mkdtempSync(join(tmpdir(), `ozmeri-e2e-${opts.label ? `${opts.label}-` : ''}`));
   teardown.add('the run folder', {
     stop: async () => {
-      if (!keep) rmSync(workDir, { recursive: true, force: true });
+      if (keep) console.log(`[e2e] kept ${workDir}`);
+      else rmSync(workDir, { recursive: true, force: true });
     },
   });
 
@@ -37,6 +70,12 @@ export async function startStack(): Promise<Stack> {
     // emulator nothing before the first test.
     const authPort = await freePort();
     const authHost = `127.0.0.1:${authPort}`;
+
+    // The app finds its emulator in config.json beside index.html, so each stack serves its own copy.
+    const appDir = join(workDir, 'app');
+    cpSync(APP_DIR, appDir, { recursive: true });
+    writeFileSync(join(appDir, 'config.json'), `${JSON.stringify({ authEmulatorHost: authHost })}\n`);
+
     let started: AuthEmulator | undefined;
     const emulator = startAuthEmulator({ projectId: PROJECT_ID, port: authPort, keepDir: keep }).then(
       (e) => (started = e),
@@ -46,18 +85,20 @@ export async function startStack(): Promise<Stack> {
       stop: async () => {
         await emulator.catch(() => undefined);
         await started?.stop();
+        if (keep && started) console.log(`[e2e] kept ${started.dir}`);
       },
       kill: () => started?.kill(),
     });
 
     const serverPort = await freePort();
     const serverLog = join(workDir, 'server.log');
+    const dataDir = join(workDir, 'data');
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PORT: String(serverPort),
       HOST: '127.0.0.1',
-      DATA_DIR: join(workDir, 'data'),
-      APP_DIR,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
     };
@@ -85,6 +126,6 @@ export async function startStack(): Promise<Stack> {
     const [e, s] = await Promise.allSettled([emulator, serverReady]);
     if (e.status === 'rejected') throw e.reason;
     if (s.status === 'rejected') throw s.reason;
-    return { baseUrl, authHost, workDir, stop: () => teardown.run() };
+    return { baseUrl, authHost, workDir, dataDir, appDir, stop: () => teardown.run() };
   });
 }
