@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
 // The server suite runs twice: on an SQLite file and on a real PostgreSQL.
-// The picture/PDF/seed units need no database and run once.
-const DB_FREE = ['test/storage*.test.ts', 'test/pdf*.test.ts', 'test/seed*.test.ts', 'test/tokens*.test.ts'];
+// The picture/PDF/seed/token units and the test services' own need no database and run once.
+const DB_FREE = [
+  'test/storage*.test.ts',
+  'test/pdf*.test.ts',
+  'test/seed*.test.ts',
+  'test/tokens*.test.ts',
+  'test/setup-*.test.ts',
+];
 
 // The projects do not extend the root config, so its global set-up (the Auth emulator, PostgreSQL) runs
 // once for the whole run rather than once in each project.
