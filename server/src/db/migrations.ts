@@ -11,7 +11,9 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
     async up(db: Kysely<any>) {
       const isPg = dialect === 'postgres';
       const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
-        isPg ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        isPg
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
       const bool = isPg ? 'boolean' : 'integer';
       const fls = isPg ? sql`false` : sql`0`;
 
@@ -82,6 +84,17 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0002_signing_key': {
+    // The token signing key that processes sharing one database share, made by the first to need it.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('signing_key')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
@@ -90,6 +103,9 @@ export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<vo
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+      { cause: error },
+    );
   }
 }

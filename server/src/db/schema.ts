@@ -74,6 +74,12 @@ export interface PresentacionTable {
   created_at: string;
 }
 
+/** One row (id 1): the token signing key, when it is kept in the database */
+export interface SigningKeyTable {
+  id: number;
+  secret: string;
+}
+
 export interface DB {
   usuario: UsuarioTable;
   paciente: PacienteTable;
@@ -81,4 +87,5 @@ export interface DB {
   tipo_foto: TipoFotoTable;
   foto: FotoTable;
   presentacion: PresentacionTable;
+  signing_key: SigningKeyTable;
 }

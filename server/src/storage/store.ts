@@ -3,7 +3,7 @@
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
-import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export interface PictureStore {
@@ -11,6 +11,11 @@ export interface PictureStore {
   read(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
   list(): Promise<string[]>;
+  /**
+   * Pictures last written before `cutoff`: what a sweep may weigh against the rows. Leftovers of
+   * interrupted writes older than it are removed on the way; younger ones may be a write under way.
+   */
+  listOlderThan(cutoff: Date): Promise<string[]>;
 }
 
 export class UnsafePictureNameError extends Error {
@@ -100,17 +105,26 @@ export class DiskPictureStore implements PictureStore {
     await this.syncDir();
   }
 
-  /** Names of the pictures present; leftovers of interrupted writes are deleted on the way. */
+  /** Names of the pictures present (never a temporary file of a write under way). */
   async list(): Promise<string[]> {
     const entries = await readdir(this.dir, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isFile() && isSafePictureName(e.name))
+      .map((e) => e.name)
+      .sort();
+  }
+
+  // Another process on the same folder may be writing: only what is older than the cutoff is stale.
+  async listOlderThan(cutoff: Date): Promise<string[]> {
     const names: string[] = [];
-    for (const entry of entries) {
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
-      if (entry.name.startsWith(TEMP_PREFIX)) {
-        await unlink(join(this.dir, entry.name)).catch(() => {});
-      } else if (isSafePictureName(entry.name)) {
-        names.push(entry.name);
-      }
+      const temp = entry.name.startsWith(TEMP_PREFIX);
+      if (!temp && !isSafePictureName(entry.name)) continue;
+      const st = await stat(join(this.dir, entry.name)).catch(() => null);
+      if (!st || st.mtime >= cutoff) continue;
+      if (temp) await unlink(join(this.dir, entry.name)).catch(() => undefined);
+      else names.push(entry.name);
     }
     return names.sort();
   }
