@@ -27,21 +27,21 @@ describe.skipIf(DB_KIND !== 'postgres')('three processes starting at once on an 
   it('migrate once, seed once, and share one generated signing key', async () => {
     const { dbs, dataDir } = await three();
     await Promise.all(dbs.map((d) => seedTiposFoto(d.db)));
-    const migrations = await dbs[0]!.db
+    const migrations = await dbs[0].db
       .selectFrom('kysely_migration' as never)
       .select('name' as never)
       .execute();
     expect(migrations.length).toBe(new Set(migrations.map((m) => JSON.stringify(m))).size);
-    const tipos = await dbs[1]!.db.selectFrom('tipo_foto').select('image').execute();
+    const tipos = await dbs[1].db.selectFrom('tipo_foto').select('image').execute();
     expect(tipos.length).toBe(new Set(tipos.map((t) => t.image)).size);
     expect(tipos.length).toBeGreaterThan(0);
 
     const keys = await Promise.all(dbs.map((d) => databaseSigningKey(d.db, dataDir)));
     const texts = keys.map((k) => Buffer.from(k).toString());
     expect(new Set(texts).size).toBe(1);
-    expect(texts[0]!.length).toBeGreaterThanOrEqual(32);
+    expect(texts[0].length).toBeGreaterThanOrEqual(32);
     // a later start reads the same key
-    expect(Buffer.from(await databaseSigningKey(dbs[2]!.db, dataDir)).toString()).toBe(texts[0]);
+    expect(Buffer.from(await databaseSigningKey(dbs[2].db, dataDir)).toString()).toBe(texts[0]);
   });
 
   it('take over a key generated earlier into DATA_DIR, so its tokens stay valid', async () => {
