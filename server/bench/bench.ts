@@ -16,7 +16,7 @@ import { tokenIssuer } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
-import { seedTiposFoto } from '../src/stores.ts';
+import { seedTiposFoto } from '../src/db/seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 // bare and ours take turns, and the median round counts: steadier on a busy machine

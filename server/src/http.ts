@@ -1,25 +1,6 @@
 import { Type, type Static } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-
-/** A client's mistake: answered as `{ message, error }` with this status. */
-export class ApiError extends Error {
-  readonly status: number;
-  /** Spanish text the app can show */
-  readonly error: string;
-  constructor(status: number, message: string, error: string) {
-    super(message);
-    this.status = status;
-    this.error = error;
-  }
-}
-
-export const Errors = {
-  invalidCredentials: () => new ApiError(401, 'Invalid credentials.', 'Usuario/contraseña invalida.'),
-  noToken: () => new ApiError(401, 'Missing or invalid access token', 'Su sesión no es válida. Ingrese nuevamente.'),
-  notYours: (what: string) => new ApiError(401, `Unknown ${what}, or not yours`, 'No tiene acceso a este recurso.'),
-  badInput: (detail: string) => new ApiError(400, `Invalid request: ${detail}`, 'Los datos enviados no son válidos.'),
-  notFound: (what: string) => new ApiError(404, `Unknown ${what}`, 'Recurso no encontrado.'),
-};
+import { Errors } from './errors.ts';
 
 // Ids and offsets are whole numbers within PostgreSQL's integer range.
 export const MAX_INT = 2147483647;
@@ -50,11 +31,5 @@ export const PAGE = 12;
 
 export function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: number;
-  }
 }
 

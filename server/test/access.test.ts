@@ -22,7 +22,7 @@ beforeAll(async () => {
   s = await startServer();
   me = await account(s);
   them = await account(s);
-  tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   mine = await makeData(me);
   theirs = await makeData(them);
 });

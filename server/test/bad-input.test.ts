@@ -14,7 +14,7 @@ beforeAll(async () => {
   const ps = await patientWithSession(s, dr);
   sesion = ps.sesion.id;
   paciente = ps.paciente.id;
-  tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   foto = (await s.upload({ sesion: String(sesion), tipo: String(tipo) }, await cameraJpeg(), dr.token)).body;
 });
 afterAll(() => s?.close());

@@ -104,7 +104,7 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
       return fetch(url(origin, 'fotos/new'), { method: 'POST', headers: auth(token), body: form }).then(answer);
     },
     async snapshot() {
-      const db = app.ctx.db;
+      const db = app.db;
       const tables = ['usuario', 'paciente', 'sesion', 'tipo_foto', 'foto', 'presentacion'] as const;
       const out: Record<string, unknown> = {};
       for (const t of tables) out[t] = await db.selectFrom(t).selectAll().orderBy('id').execute();

@@ -80,7 +80,7 @@ describe('Google accounts need a verified ID token', () => {
 
 describe('phone verification needs the hosted proof of that number', () => {
   async function verified(id: number, token: string) {
-    const r = await s.post('email/exist', { email: (await s.app.ctx.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow()).correo }, token);
+    const r = await s.post('email/exist', { email: (await s.app.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow()).correo }, token);
     return r.body.usuario as { telefono: string; esta_verificada: boolean };
   }
 

@@ -22,7 +22,7 @@ describe('server accounts', () => {
     expect(r.body.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(r.body.usuario).toBeUndefined();
     noSecrets({ ...r.body, token: undefined });
-    const row = await s.app.ctx.db.selectFrom('usuario').select('password_hash').where('id', '=', r.body.id).executeTakeFirstOrThrow();
+    const row = await s.app.db.selectFrom('usuario').select('password_hash').where('id', '=', r.body.id).executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toContain('abcde');
 
@@ -97,7 +97,7 @@ describe('server accounts', () => {
     const a = await account(s);
     const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491122223333', estaVerificada: true }, a.token);
     expect(r.status).toBe(401);
-    const row = await s.app.ctx.db.selectFrom('usuario').select(['telefono', 'esta_verificada']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await s.app.db.selectFrom('usuario').select(['telefono', 'esta_verificada']).where('id', '=', a.id).executeTakeFirstOrThrow();
     expect(row.telefono).toBeNull();
     expect(Boolean(row.esta_verificada)).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import { ApiError, Errors } from '../errors.ts';
+import { Id, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
 import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
 import { newPictureName } from '../storage/store.ts';
@@ -10,9 +10,6 @@ import { groupCommit } from '../db/group-commit.ts';
 
 const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
 
-const notAPicture = () => new ApiError(400, 'The file is not a JPEG, PNG or WebP picture', 'El archivo no es una imagen válida (JPEG, PNG o WebP).');
-const malformedForm = (detail: string) => new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
-
 interface UploadForm {
   file: Buffer;
   fields: Record<string, string>;
@@ -20,7 +17,7 @@ interface UploadForm {
 
 /** The whole form in memory (one picture, a few short fields); stream and size errors become 4xx. */
 async function readForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
+  if (!request.isMultipart()) throw Errors.notMultipart();
   let file: Buffer | undefined;
   const fields: Record<string, string> = {};
   try {
@@ -28,7 +25,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (part.fieldname !== 'file') continue;
-        if (file) throw malformedForm('more than one file');
+        if (file) throw Errors.malformedForm('more than one file');
         file = data;
       } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
         fields[part.fieldname] = String(part.value);
@@ -37,14 +34,14 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   } catch (e) {
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw malformedForm((e as Error).message ?? 'unreadable');
+    throw Errors.malformedForm((e as Error).message ?? 'unreadable');
   }
-  if (!file || file.length === 0) throw malformedForm('no file part named "file"');
+  if (!file || file.length === 0) throw Errors.malformedForm('no file part named "file"');
   return { file, fields };
 }
 
-export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function fotosRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const commit = groupCommit(db);
 
@@ -60,7 +57,7 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: ctx.auth, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
+  api.post('/fotos/', { onRequest: app.authenticate, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
     const sesion = await ownSesion(request.body.sesion, request.userId);
     const tipo = await tipoById(request.body.tipo);
     const rows = await db
@@ -73,7 +70,7 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     return rows.map((f) => fotoRecord(f, tipo, sesion));
   });
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
+  api.get('/fotos/:sesion/tiposFoto', { onRequest: app.authenticate, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
     const sesion = await ownSesion(request.params.sesion, request.userId);
     const all = await tipos(db);
     const rows = await db
@@ -86,7 +83,7 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
   });
 
-  api.get('/fotos/download/:id', { onRequest: ctx.auth, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
+  api.get('/fotos/download/:id', { onRequest: app.authenticate, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
     const f = await db
       .selectFrom('foto')
       .select(['image', 'mime'])
@@ -99,7 +96,7 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     return { content: `data:${f.mime};base64,${data.toString('base64')}` };
   });
 
-  api.post('/fotos/new', { onRequest: ctx.auth }, async (request) => {
+  api.post('/fotos/new', { onRequest: app.authenticate }, async (request) => {
     const { file, fields } = await readForm(request);
     for (const k of ['sesion', 'tipo'] as const) {
       if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
@@ -112,7 +109,7 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       clean = await cleanPicture(file);
     } catch (e) {
-      if (e instanceof NotAPictureError) throw notAPicture();
+      if (e instanceof NotAPictureError) throw Errors.notAPicture();
       throw e;
     }
     // the file is on disk (synced) before the row that names it commits; a crash in between

@@ -1,8 +1,8 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import type { Ctx } from '../app.ts';
-import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { Id, Offset, PAGE, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped } from './queries.ts';
 
@@ -19,8 +19,8 @@ export const PacienteSchema = Type.Object({
 const Pacientes = { 200: Type.Array(PacienteSchema) };
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
-export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function pacientesRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   function ownUser(user: string | number, userId: number) {
@@ -36,7 +36,7 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.get(
     '/pacientes/:user/:offset/misPacientes',
-    { onRequest: ctx.auth, schema: { params: Type.Object({ user: Digits, offset: Digits }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { params: Type.Object({ user: Digits, offset: Digits }), response: Pacientes } },
     async (request) => {
       ownUser(request.params.user, request.userId);
       const offset = toOffset(request.params.offset);
@@ -47,7 +47,7 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/pacientes/misPacientes/buscar',
-    { onRequest: ctx.auth, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }), response: Pacientes } },
     async (request) => {
       ownUser(request.body.user, request.userId);
       const rows = await db
@@ -66,7 +66,7 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
   api.post(
     '/pacientes/new',
     {
-      onRequest: ctx.auth,
+      onRequest: app.authenticate,
       schema: {
         body: Type.Object({
           nombre: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),

@@ -1,21 +1,21 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { Errors, origin } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { origin } from '../http.ts';
 import { now } from '../records.ts';
 import { renderPresentation, type PresentationPage } from '../pdf/presentation.ts';
 import { isSafePictureName, newPictureName } from '../storage/store.ts';
 
 export const MAX_PDF_PHOTOS = 200;
 
-export async function pdfRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function pdfRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
     '/pdf/new',
     {
-      onRequest: ctx.auth,
+      onRequest: app.authenticate,
       schema: { body: Type.Object({ fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_PHOTOS }) }) },
     },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { Id, Offset, PAGE, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord, sesionRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped, pacienteCols, sesionOf } from './queries.ts';
 
@@ -14,8 +14,8 @@ export function nombreSesion(n: number, when: Date = new Date()): string {
   return `Sesión ${n} — ${dd}/${mm}/${when.getFullYear()}`;
 }
 
-export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function sesionesRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   async function ownPaciente(id: string | number, userId: number) {
@@ -34,7 +34,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.get(
     '/sesiones/:paciente/:offset/sesionesPaciente',
-    { onRequest: ctx.auth, schema: { params: Type.Object({ paciente: Digits, offset: Digits }) } },
+    { onRequest: app.authenticate, schema: { params: Type.Object({ paciente: Digits, offset: Digits }) } },
     async (request) => {
       const paciente = await ownPaciente(request.params.paciente, request.userId);
       const rows = await page(paciente.id).where('n', '>', toOffset(request.params.offset)).execute();
@@ -44,7 +44,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/sesiones/buscarSesion',
-    { onRequest: ctx.auth, schema: { body: Type.Object({ paciente: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
+    { onRequest: app.authenticate, schema: { body: Type.Object({ paciente: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
     async (request) => {
       const paciente = await ownPaciente(request.body.paciente, request.userId);
       const rows = await page(paciente.id)
@@ -55,7 +55,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  api.post('/sesiones/new', { onRequest: ctx.auth, schema: { body: Type.Object({ paciente: Id }) } }, async (request) => {
+  api.post('/sesiones/new', { onRequest: app.authenticate, schema: { body: Type.Object({ paciente: Id }) } }, async (request) => {
     const paciente = await ownPaciente(request.body.paciente, request.userId);
     const row = await db.transaction().execute(async (trx) => {
       const { sesiones_n } = await trx
@@ -74,7 +74,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
     return sesionRecord(row, paciente);
   });
 
-  api.get('/sesiones/:sesion/sesion', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
+  api.get('/sesiones/:sesion/sesion', { onRequest: app.authenticate, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
     const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
     if (!s) throw Errors.notYours('session');
     return s;

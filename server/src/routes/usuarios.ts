@@ -1,11 +1,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
-import type { Ctx } from '../app.ts';
 import { sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import type { UsuarioTable } from '../db/schema.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { Id, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
 
 type UsuarioRow = Selectable<UsuarioTable>;
@@ -15,21 +15,14 @@ const Text = Type.String({ maxLength: 500 });
 const Password = Type.String({ minLength: 1, maxLength: 512 });
 const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
 
-const emailTaken = () => new ApiError(409, 'E-mail already registered', 'Éste correo ya se encuentra registrado.');
-const usernameTaken = () => new ApiError(409, 'User name already taken', 'El nombre de usuario ya está en uso.');
-const noHostedProof = () =>
-  new ApiError(401, 'Invalid credentials: the hosted sign-in proof (idToken) is missing or does not match', 'Usuario/contraseña invalida.');
-const noPhoneProof = () =>
-  new ApiError(401, 'Phone verification not proven: idToken missing or its phone number differs', 'No se pudo comprobar la verificación del teléfono.');
-
 /** Unique-key conflicts of both databases */
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; errcode?: number; message?: string };
   return err?.code === '23505' || err?.errcode === 2067 || err?.errcode === 1555 || /UNIQUE constraint failed/.test(err?.message ?? '');
 }
 
-export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function usuariosRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const byEmail = (email: string) =>
@@ -40,7 +33,7 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
   /** The caller's account id when a valid token came along, else null (these lookups need none). */
   async function caller(request: FastifyRequest): Promise<number | null> {
     try {
-      await ctx.auth(request);
+      await app.authenticate(request);
       return request.userId;
     } catch {
       return null;
@@ -60,15 +53,15 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
       return await db.insertInto('usuario').values(values).returningAll().executeTakeFirstOrThrow();
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
-      if (await byEmail(values.correo)) throw emailTaken();
-      if (await byUsername(values.username)) throw usernameTaken();
-      throw new ApiError(409, 'Account already exists', 'La cuenta ya existe.');
+      if (await byEmail(values.correo)) throw Errors.emailTaken();
+      if (await byUsername(values.username)) throw Errors.usernameTaken();
+      throw Errors.accountExists();
     }
   }
 
   api.post('/new', { schema: { body: Type.Object({ email: Email, password: Type.String({ minLength: 5, maxLength: 512 }) }) } }, async (request) => {
     const correo = request.body.email.trim().toLowerCase();
-    if (await byEmail(correo)) throw emailTaken();
+    if (await byEmail(correo)) throw Errors.emailTaken();
     const u = await insertUsuario({
       correo,
       username: correo,
@@ -76,7 +69,7 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
       nombre: null, telefono: null, esta_verificada: false, provider_id: null, provider_uid: null, foto_url: null,
       domicilio: null, pais: null, ciudad: null, especialidad: null, created_at: now(),
     });
-    return { ...usuarioRecord(u), token: await ctx.tokens.sign(u.id) };
+    return { ...usuarioRecord(u), token: await app.tokens.sign(u.id) };
   });
 
   api.post(
@@ -88,10 +81,10 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!(await checkPassword(u?.password_hash, password)) || !u) throw Errors.invalidCredentials();
       if (u.provider_uid) {
         // an account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof
-        const id = await ctx.idTokens.verify(idToken);
-        if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw noHostedProof();
+        const id = await app.idTokens.verify(idToken);
+        if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw Errors.noHostedProof();
       }
-      return { token: await ctx.tokens.sign(u.id) };
+      return { token: await app.tokens.sign(u.id) };
     },
   );
 
@@ -123,12 +116,12 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const b = request.body;
-      const id = await ctx.idTokens.verify(b.idToken);
-      if (!id || id.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw noHostedProof();
+      const id = await app.idTokens.verify(b.idToken);
+      if (!id || id.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw Errors.noHostedProof();
       const correo = b.email.trim().toLowerCase();
-      if (await byEmail(correo)) throw emailTaken();
+      if (await byEmail(correo)) throw Errors.emailTaken();
       const username = b.username?.trim() || correo;
-      if (await byUsername(username)) throw usernameTaken();
+      if (await byUsername(username)) throw Errors.usernameTaken();
       const u = await insertUsuario({
         correo,
         username,
@@ -146,7 +139,7 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
   api.post(
     '/editarPerfil',
     {
-      onRequest: ctx.auth,
+      onRequest: app.authenticate,
       schema: {
         body: Type.Object({
           user: Id,
@@ -174,8 +167,8 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       const verificada = b.estaVerificada === true || b.estaVerificada === 'true';
       if (verificada) {
-        const id = await ctx.idTokens.verify(b.idToken);
-        if (!id || !samePhone(id.phoneNumber, telefono)) throw noPhoneProof();
+        const id = await app.idTokens.verify(b.idToken);
+        if (!id || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
         set.esta_verificada = true;
       } else if (b.estaVerificada === false || b.estaVerificada === 'false') {
         set.esta_verificada = false;

@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
+import { idTokenVerifier, type IdTokenVerifier } from '../auth/firebase.ts';
+import { tokenIssuer, type TokenIssuer } from '../auth/tokens.ts';
+import { Errors } from '../errors.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's own access tokens */
+    tokens: TokenIssuer;
+    /** Firebase ID tokens: the proof of a hosted sign-in */
+    idTokens: IdTokenVerifier;
+    /** onRequest hook: a valid Bearer token, or 401; sets request.userId */
+    authenticate: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    /** the token's account, once authenticate has run */
+    userId: number;
+  }
+}
+
+const BEARER = /^Bearer[ ]+([A-Za-z0-9_\-.]{1,4096})$/i;
+
+export default fp(
+  async (app) => {
+    const { settings, db } = app;
+    const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
+    // accounts are never deleted, so an id once found stays valid: saves a query on every call
+    const knownAccounts = new Set<number>();
+
+    app.decorate('tokens', tokens);
+    app.decorate('idTokens', idTokenVerifier({ projectId: settings.firebaseProjectId, emulatorHost: settings.firebaseAuthEmulatorHost }));
+    app.decorateRequest('userId', 0);
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const m = BEARER.exec(request.headers.authorization ?? '');
+      const id = m ? await tokens.verify(m[1]!) : null;
+      if (id === null) throw Errors.noToken();
+      // a token of an account that does not exist (another database, say) is as good as none
+      if (!knownAccounts.has(id)) {
+        const row = await db.selectFrom('usuario').select('id').where('id', '=', id).executeTakeFirst();
+        if (!row) throw Errors.noToken();
+        if (knownAccounts.size > 100_000) knownAccounts.clear();
+        knownAccounts.add(id);
+      }
+      request.userId = id;
+    });
+  },
+  { name: 'auth', dependencies: ['database'] },
+);
