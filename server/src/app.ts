@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { API_PREFIX } from '@ozmeri/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
@@ -16,8 +17,6 @@ import pacientesRoutes from './routes/pacientes.ts';
 import pdfRoutes from './routes/pdf.ts';
 import sesionesRoutes from './routes/sesiones.ts';
 import usuariosRoutes from './routes/usuarios.ts';
-
-export const API_PREFIX = '/ozmeri/public/index.php/api';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 type Acc = { id: number; token: string };
@@ -45,7 +45,7 @@ const calls: Call[] = [
   ['download', (t, d) => s.get(`fotos/download/${d.foto.id}`, t)],
   ['fotos/new', async (t, d) => s.upload({ sesion: String(d.sesion.id), tipo: String(tipo) }, await cameraJpeg(), t)],
   ['pdf/new', (t, d) => s.post('pdf/new', { fotos: [d.foto.image] }, t)],
-  ['picture', (t, d) => s.get(`/ozmeri/public/images/${d.foto.image}`, t)],
+  ['picture', (t, d) => s.get(`${IMAGES}${d.foto.image}`, t)],
   ['presentation', (t, d) => s.get(d.pdf, t)],
 ];
 

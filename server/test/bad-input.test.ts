@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, cameraJpeg, IMAGES, patientWithSession, startServer, TIPOS, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let dr: { id: number; token: string };
@@ -97,7 +97,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
 
   test('picture names that try to leave the folder', async () => {
     const names = ['..%2Fozmeri.sqlite', '..%2F..%2Fetc%2Fpasswd', '%2E%2E%2Fjwt-secret', 'jwt-secret', '.hidden', `${foto.image}%00.png`, 'a%5Cb.jpg'];
-    for (const base of ['/ozmeri/public/images/', '/ozmeri/public/tiposFoto/']) {
+    for (const base of [IMAGES, TIPOS]) {
       for (const n of names) {
         const r = await s.get(base + n, dr.token);
         expect(r.status, base + n).toBeGreaterThanOrEqual(400);

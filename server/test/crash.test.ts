@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { inject, afterAll, expect, test } from 'vitest';
-import { API, cameraJpeg, freshDatabaseUrl } from './helpers.ts';
+import { API, cameraJpeg, freshDatabaseUrl, IMAGES } from './helpers.ts';
 import { freePort } from './setup/ports.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-crash-'));
@@ -91,7 +91,7 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
   const files = readdirSync(join(dataDir, 'images')).sort();
   expect(files).toEqual([...names].sort());
   for (const image of acked.slice(0, 5)) {
-    const r = await fetch(`${base}/ozmeri/public/images/${image}`, { headers: { authorization: `Bearer ${me.token}` } });
+    const r = await fetch(`${base}${IMAGES}${image}`, { headers: { authorization: `Bearer ${me.token}` } });
     expect(r.status).toBe(200);
     const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([256, 256]);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
-import { account, cameraJpeg, patientWithSession, pngPicture, startServer, webpPicture, type TestServer } from './helpers.ts';
+import { account, cameraJpeg, IMAGES, patientWithSession, pngPicture, startServer, TIPOS, webpPicture, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let dr: { id: number; token: string };
@@ -25,12 +25,12 @@ describe('photo types', () => {
     expect(tipos.map((t) => t.tipo)).toEqual(TIPOS_FOTO.map((t) => t.tipo));
     const stranger = await account(s);
     for (const t of tipos) {
-      const r = await s.get(`/ozmeri/public/tiposFoto/${t.image}`, stranger.token);
+      const r = await s.get(`${TIPOS}${t.image}`, stranger.token);
       expect(r.status, t.image).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
     }
-    expect((await s.get(`/ozmeri/public/tiposFoto/${tipos[0]!.image}`)).status).toBe(401);
-    expect((await s.get('/ozmeri/public/tiposFoto/otra.png', dr.token)).status).toBe(404);
+    expect((await s.get(`${TIPOS}${tipos[0]!.image}`)).status).toBe(401);
+    expect((await s.get(`${TIPOS}otra.png`, dr.token)).status).toBe(404);
   });
 });
 
@@ -52,10 +52,10 @@ describe('uploads', () => {
     }
     expect(new Set(made.map((f) => f.image)).size).toBe(3);
 
-    const pic = await s.get(`/ozmeri/public/images/${made[0]!.image}`, dr.token);
+    const pic = await s.get(`${IMAGES}${made[0]!.image}`, dr.token);
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toBe('image/jpeg');
-    const fetched = Buffer.from(await (await fetch(`${s.origin}/ozmeri/public/images/${made[0]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer());
+    const fetched = Buffer.from(await (await fetch(`${s.origin}${IMAGES}${made[0]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer());
     const meta = await sharp(fetched).metadata();
     expect(meta.exif).toBeUndefined();
     expect(fetched.includes(Buffer.from('PhoneMaker'))).toBe(false);
@@ -76,7 +76,7 @@ describe('uploads', () => {
     const dl = await s.get(`fotos/download/${made[1]!.id}`, dr.token);
     expect(dl.body.content.startsWith('data:image/jpeg;base64,')).toBe(true);
     const decoded = Buffer.from(dl.body.content.slice('data:image/jpeg;base64,'.length), 'base64');
-    expect(decoded.equals(await (await fetch(`${s.origin}/ozmeri/public/images/${made[1]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer().then(Buffer.from))).toBe(true);
+    expect(decoded.equals(await (await fetch(`${s.origin}${IMAGES}${made[1]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer().then(Buffer.from))).toBe(true);
   });
 
   test('PNG and WebP are taken by content whatever the file name says', async () => {

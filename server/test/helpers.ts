@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { inject } from 'vitest';
+import { API_PREFIX, IMAGES_PREFIX, TIPOS_PREFIX, type Paciente, type Sesion, type UsuarioConToken } from '@ozmeri/protocol';
 import { buildApp, type App } from '../src/app.ts';
 import { DEFAULT_CORS_ORIGINS, type Settings } from '../src/settings.ts';
 
-export const API = '/ozmeri/public/index.php/api/';
+export const API = `${API_PREFIX}/`;
+export const IMAGES = `${IMAGES_PREFIX}/`;
+export const TIPOS = `${TIPOS_PREFIX}/`;
 export const DB_KIND = process.env.OZ_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A fresh database for one server: an SQLite file, or a new database on the run's PostgreSQL. */
@@ -123,9 +126,9 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
 let counter = 0;
 /** A new account with its token. */
 export async function account(s: TestServer, email = `dent${++counter}.${randomBytes(3).toString('hex')}@example.com`, password = 'secreto1') {
-  const r = await s.post('new', { email, password });
+  const r = await s.post<UsuarioConToken>('new', { email, password });
   if (r.status !== 200) throw new Error(`new failed: ${r.status} ${JSON.stringify(r.body)}`);
-  return { id: r.body.id as number, token: r.body.token as string, email, password };
+  return { id: r.body.id, token: r.body.token, email, password };
 }
 
 /** A JPEG like the camera's, with EXIF that names a place and a device. */
@@ -146,7 +149,7 @@ export async function webpPicture(size = 32): Promise<Buffer> {
 
 /** A patient with a session, ready for photos. */
 export async function patientWithSession(s: TestServer, acc: { id: number; token: string }, nombre = 'Ana Pérez') {
-  const p = await s.post('pacientes/new', { nombre, telefono: '+5491100000000', email: 'ana@example.com', fechaNacimiento: '1990-05-01T00:00:00Z', user: acc.id }, acc.token);
-  const ses = await s.post('sesiones/new', { paciente: p.body.id }, acc.token);
+  const p = await s.post<Paciente>('pacientes/new', { nombre, telefono: '+5491100000000', email: 'ana@example.com', fechaNacimiento: '1990-05-01T00:00:00Z', user: acc.id }, acc.token);
+  const ses = await s.post<Sesion>('sesiones/new', { paciente: p.body.id }, acc.token);
   return { paciente: p.body, sesion: ses.body };
 }

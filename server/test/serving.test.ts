@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, API, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 describe('the app build, CORS and logs', () => {
   let s: TestServer;
@@ -30,10 +30,10 @@ describe('the app build, CORS and logs', () => {
       expect(r.body, path).toContain('<title>Ozmeri</title>');
     }
     expect((await s.get('/assets/x.js')).body).toBe('console.log(1)');
-    const api = await s.get('/ozmeri/public/index.php/api/nothing');
+    const api = await s.get(`${API}nothing`);
     expect(api.status).toBe(404);
     expect(api.body.error).toBeTypeOf('string');
-    expect((await s.get('/ozmeri/public/images/missing.jpg')).status).toBe(401);
+    expect((await s.get(`${IMAGES}missing.jpg`)).status).toBe(401);
   });
 
   test("CORS: Capacitor's and localhost origins may call with Authorization, others get no grant", async () => {
@@ -80,7 +80,7 @@ test('the presentation address follows X-Forwarded-* only behind a trusted proxy
       const a = await account(s);
       const { sesion } = await patientWithSession(s, a);
       const foto = await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
-      const res = await fetch(`${s.origin}/ozmeri/public/index.php/api/pdf/new`, {
+      const res = await fetch(`${s.origin}${API}pdf/new`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}`, 'x-forwarded-proto': 'https', 'x-forwarded-host': 'fotos.clinica.example' },
         body: JSON.stringify({ fotos: [foto.body.image] }),

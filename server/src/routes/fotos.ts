@@ -1,14 +1,16 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Foto, FotoDownloadAnswer, FotoDownloadParams, Fotos, FotosBody, FotoUploadFields, TiposFotoParams, TiposFotoSesion } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Compile } from 'typebox/compile';
 import { ApiError, Errors } from '../errors.ts';
-import { Id, toId } from '../http.ts';
+import { answers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
 import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
 import { newPictureName } from '../storage/store.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+const uploadFields = Compile(FotoUploadFields);
 
 interface UploadForm {
   file: Buffer;
@@ -57,7 +59,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: app.authenticate, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
+  api.post('/fotos/', { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } }, async (request) => {
     const sesion = await ownSesion(request.body.sesion, request.userId);
     const tipo = await tipoById(request.body.tipo);
     const rows = await db
@@ -70,7 +72,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
     return rows.map((f) => fotoRecord(f, tipo, sesion));
   });
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: app.authenticate, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
+  api.get('/fotos/:sesion/tiposFoto', { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } }, async (request) => {
     const sesion = await ownSesion(request.params.sesion, request.userId);
     const all = await tipos(db);
     const rows = await db
@@ -83,7 +85,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
     return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
   });
 
-  api.get('/fotos/download/:id', { onRequest: app.authenticate, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
+  api.get('/fotos/download/:id', { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } }, async (request) => {
     const f = await db
       .selectFrom('foto')
       .select(['image', 'mime'])
@@ -96,13 +98,11 @@ export default async function fotosRoutes(app: FastifyInstance) {
     return { content: `data:${f.mime};base64,${data.toString('base64')}` };
   });
 
-  api.post('/fotos/new', { onRequest: app.authenticate }, async (request) => {
+  api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
     const { file, fields } = await readForm(request);
-    for (const k of ['sesion', 'tipo'] as const) {
-      if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
-    }
-    const sesion = await ownSesion(fields.sesion!, request.userId);
-    const tipo = await tipoById(fields.tipo!);
+    if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+    const sesion = await ownSesion(fields.sesion, request.userId);
+    const tipo = await tipoById(fields.tipo);
     const modificada = fields.modificada === 'true';
 
     let clean;

@@ -1,18 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IMAGES_PREFIX, PictureParams, TIPOS_PREFIX } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { TIPOS_FOTO_DIR } from '../../seed/tiposFoto.ts';
 import { Errors } from '../errors.ts';
+import { fileAnswers } from '../http.ts';
 import { isSafePictureName } from '../storage/store.ts';
 
 /** Photographs and presentations (owner only) and the photo types' templates (any signed-in account). */
 export default async function imagesRoutes(app: FastifyInstance) {
   const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const params = { params: Type.Object({ image: Type.String({ maxLength: 256 }) }) };
+  const schema = { params: PictureParams, response: fileAnswers };
 
-  api.get('/ozmeri/public/images/:image', { onRequest: app.authenticate, schema: params }, async (request, reply) => {
+  api.get(`${IMAGES_PREFIX}/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
     const name = request.params.image;
     if (!isSafePictureName(name)) throw Errors.badPictureName();
     let mime: string;
@@ -36,7 +38,7 @@ export default async function imagesRoutes(app: FastifyInstance) {
       .send(data);
   });
 
-  api.get('/ozmeri/public/tiposFoto/:image', { onRequest: app.authenticate, schema: params }, async (request, reply) => {
+  api.get(`${TIPOS_PREFIX}/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
     const name = request.params.image;
     if (!isSafePictureName(name)) throw Errors.badPictureName();
     // only the seeded templates, by their recorded names

@@ -1,23 +1,12 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { BuscarPacientesBody, MisPacientesParams, NuevoPacienteBody, PAGE_SIZE as PAGE, Paciente, Pacientes } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { Errors } from '../errors.ts';
-import { Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { answers, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped } from './queries.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
-// answers go out through a compiled serializer
-export const PacienteSchema = Type.Object({
-  id: Type.Integer(),
-  nombre: Type.String(),
-  email: Type.String(),
-  telefono: Type.String(),
-  fechaNacimiento: Type.String(),
-  user: Type.Integer(),
-});
-const Pacientes = { 200: Type.Array(PacienteSchema) };
-const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
 export default async function pacientesRoutes(app: FastifyInstance) {
   const { db } = app;
@@ -36,7 +25,7 @@ export default async function pacientesRoutes(app: FastifyInstance) {
 
   api.get(
     '/pacientes/:user/:offset/misPacientes',
-    { onRequest: app.authenticate, schema: { params: Type.Object({ user: Digits, offset: Digits }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { params: MisPacientesParams, response: answers(Pacientes) } },
     async (request) => {
       ownUser(request.params.user, request.userId);
       const offset = toOffset(request.params.offset);
@@ -47,7 +36,7 @@ export default async function pacientesRoutes(app: FastifyInstance) {
 
   api.post(
     '/pacientes/misPacientes/buscar',
-    { onRequest: app.authenticate, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { body: BuscarPacientesBody, response: answers(Pacientes) } },
     async (request) => {
       ownUser(request.body.user, request.userId);
       const rows = await db
@@ -65,18 +54,7 @@ export default async function pacientesRoutes(app: FastifyInstance) {
 
   api.post(
     '/pacientes/new',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        body: Type.Object({
-          nombre: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
-          telefono: OptText(40),
-          email: OptText(254),
-          fechaNacimiento: OptText(64),
-          user: Id,
-        }),
-      },
-    },
+    { onRequest: app.authenticate, schema: { body: NuevoPacienteBody, response: answers(Paciente) } },
     async (request) => {
       const b = request.body;
       ownUser(b.user, request.userId);

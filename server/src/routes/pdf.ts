@@ -1,12 +1,11 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IMAGES_PREFIX, PdfNewAnswer, PdfNewBody } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Errors } from '../errors.ts';
-import { origin } from '../http.ts';
+import { answers, origin } from '../http.ts';
 import { now } from '../records.ts';
 import { renderPresentation, type PresentationPage } from '../pdf/presentation.ts';
 import { isSafePictureName, newPictureName } from '../storage/store.ts';
-
-export const MAX_PDF_PHOTOS = 200;
 
 export default async function pdfRoutes(app: FastifyInstance) {
   const { db, stores } = app;
@@ -16,7 +15,7 @@ export default async function pdfRoutes(app: FastifyInstance) {
     '/pdf/new',
     {
       onRequest: app.authenticate,
-      schema: { body: Type.Object({ fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_PHOTOS }) }) },
+      schema: { body: PdfNewBody, response: answers(PdfNewAnswer) },
     },
     async (request, reply) => {
       const names = request.body.fotos;
@@ -49,7 +48,7 @@ export default async function pdfRoutes(app: FastifyInstance) {
       await stores.presentaciones.put(file, pdf);
       await db.insertInto('presentacion').values({ usuario_id: request.userId, file, created_at: now() }).execute();
       // a JSON text: the address, downloaded with the same Bearer token
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(`${origin(request)}/ozmeri/public/images/${file}`));
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(`${origin(request)}${IMAGES_PREFIX}/${file}`));
     },
   );
 }

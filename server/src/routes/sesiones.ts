@@ -1,11 +1,10 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { BuscarSesionBody, NuevaSesionBody, PAGE_SIZE as PAGE, Sesion, SesionParams, Sesiones, SesionesPacienteParams } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Errors } from '../errors.ts';
-import { Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { answers, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord, sesionRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped, pacienteCols, sesionOf } from './queries.ts';
-
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
 
 /** "Sesión 3 — 23/12/2026": the patient's third session, with the day it was opened (server's time zone). */
 export function nombreSesion(n: number, when: Date = new Date()): string {
@@ -34,7 +33,7 @@ export default async function sesionesRoutes(app: FastifyInstance) {
 
   api.get(
     '/sesiones/:paciente/:offset/sesionesPaciente',
-    { onRequest: app.authenticate, schema: { params: Type.Object({ paciente: Digits, offset: Digits }) } },
+    { onRequest: app.authenticate, schema: { params: SesionesPacienteParams, response: answers(Sesiones) } },
     async (request) => {
       const paciente = await ownPaciente(request.params.paciente, request.userId);
       const rows = await page(paciente.id).where('n', '>', toOffset(request.params.offset)).execute();
@@ -44,7 +43,7 @@ export default async function sesionesRoutes(app: FastifyInstance) {
 
   api.post(
     '/sesiones/buscarSesion',
-    { onRequest: app.authenticate, schema: { body: Type.Object({ paciente: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
+    { onRequest: app.authenticate, schema: { body: BuscarSesionBody, response: answers(Sesiones) } },
     async (request) => {
       const paciente = await ownPaciente(request.body.paciente, request.userId);
       const rows = await page(paciente.id)
@@ -55,7 +54,7 @@ export default async function sesionesRoutes(app: FastifyInstance) {
     },
   );
 
-  api.post('/sesiones/new', { onRequest: app.authenticate, schema: { body: Type.Object({ paciente: Id }) } }, async (request) => {
+  api.post('/sesiones/new', { onRequest: app.authenticate, schema: { body: NuevaSesionBody, response: answers(Sesion) } }, async (request) => {
     const paciente = await ownPaciente(request.body.paciente, request.userId);
     const row = await db.transaction().execute(async (trx) => {
       const { sesiones_n } = await trx
@@ -74,7 +73,7 @@ export default async function sesionesRoutes(app: FastifyInstance) {
     return sesionRecord(row, paciente);
   });
 
-  api.get('/sesiones/:sesion/sesion', { onRequest: app.authenticate, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
+  api.get('/sesiones/:sesion/sesion', { onRequest: app.authenticate, schema: { params: SesionParams, response: answers(Sesion) } }, async (request) => {
     const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
     if (!s) throw Errors.notYours('session');
     return s;

@@ -1,19 +1,27 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  EditarPerfilBody,
+  EmailExistBody,
+  ExistAnswer,
+  LoginCheckAnswer,
+  LoginCheckBody,
+  NewBody,
+  UserCreateAnswer,
+  UserCreateBody,
+  UsernameExistBody,
+  Usuario,
+  UsuarioConToken,
+} from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
 import { sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import type { UsuarioTable } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
-import { Id, toId } from '../http.ts';
+import { answers, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
 
 type UsuarioRow = Selectable<UsuarioTable>;
-
-const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' });
-const Text = Type.String({ maxLength: 500 });
-const Password = Type.String({ minLength: 1, maxLength: 512 });
-const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
 
 /** Unique-key conflicts of both databases */
 function isUniqueViolation(e: unknown): boolean {
@@ -59,7 +67,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     }
   }
 
-  api.post('/new', { schema: { body: Type.Object({ email: Email, password: Type.String({ minLength: 5, maxLength: 512 }) }) } }, async (request) => {
+  api.post('/new', { schema: { body: NewBody, response: answers(UsuarioConToken) } }, async (request) => {
     const correo = request.body.email.trim().toLowerCase();
     if (await byEmail(correo)) throw Errors.emailTaken();
     const u = await insertUsuario({
@@ -74,7 +82,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
 
   api.post(
     '/login_check',
-    { schema: { body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 254 }), password: Password, idToken: Type.Optional(IdToken) }) } },
+    { schema: { body: LoginCheckBody, response: answers(LoginCheckAnswer) } },
     async (request) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
@@ -88,32 +96,19 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     },
   );
 
-  api.post('/email/exist', { schema: { body: Type.Object({ email: Type.String({ maxLength: 254 }) }) } }, async (request) => {
+  api.post('/email/exist', { schema: { body: EmailExistBody, response: answers(ExistAnswer) } }, async (request) => {
     const u = await byEmail(request.body.email);
     return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
   });
 
-  api.post('/username/exist', { schema: { body: Type.Object({ username: Type.String({ maxLength: 254 }) }) } }, async (request) => {
+  api.post('/username/exist', { schema: { body: UsernameExistBody, response: answers(ExistAnswer) } }, async (request) => {
     const u = await byUsername(request.body.username);
     return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
   });
 
   api.post(
     '/user/create',
-    {
-      schema: {
-        body: Type.Object({
-          nombre: Type.Optional(Type.Union([Text, Type.Null()])),
-          email: Email,
-          username: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
-          password: Password,
-          providerId: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
-          providerUId: Type.String({ minLength: 1, maxLength: 128 }),
-          fotoUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Null()])),
-          idToken: Type.Optional(IdToken),
-        }),
-      },
-    },
+    { schema: { body: UserCreateBody, response: answers(UserCreateAnswer) } },
     async (request) => {
       const b = request.body;
       const id = await app.idTokens.verify(b.idToken);
@@ -138,21 +133,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
 
   api.post(
     '/editarPerfil',
-    {
-      onRequest: app.authenticate,
-      schema: {
-        body: Type.Object({
-          user: Id,
-          domicilio: Type.Optional(Text),
-          pais: Type.Optional(Text),
-          ciudad: Type.Optional(Text),
-          especialidad: Type.Optional(Text),
-          telefono: Type.Optional(Type.String({ maxLength: 40 })),
-          estaVerificada: Type.Optional(Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])),
-          idToken: Type.Optional(IdToken),
-        }),
-      },
-    },
+    { onRequest: app.authenticate, schema: { body: EditarPerfilBody, response: answers(Usuario) } },
     async (request) => {
       const b = request.body;
       if (toId(b.user, 'user') !== request.userId) throw Errors.notYours('user');
