@@ -4,11 +4,12 @@ import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@ozmeri/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Errors } from './errors.ts';
 import type { Settings } from './settings.ts';
 import authPlugin from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import multipartPlugin from './plugins/multipart.ts';
 import storesPlugin from './plugins/stores.ts';
 import fotosRoutes from './routes/fotos.ts';
@@ -30,7 +31,10 @@ export type App = FastifyInstance;
  * The whole server, ready to listen: its plugins (database, picture stores, authentication,
  * error answers, CORS, uploads), the API routes under API_PREFIX, the pictures, and the app build.
  */
-export async function buildApp(settings: Settings, opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {}): Promise<App> {
+export async function buildApp(
+  settings: Settings,
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+): Promise<App> {
   const app = Fastify({
     logger:
       opts.logger === false
@@ -38,12 +42,18 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
         : {
             level: settings.logLevel,
             // request logs carry method and url only; these paths are redacted should anything log more
-            redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'], censor: '[redacted]' },
+            redact: {
+              paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'],
+              censor: '[redacted]',
+            },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: settings.trustProxy,
+    // refusals that come before routing get the same { message, error } shape
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
@@ -61,7 +71,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     await app.register(imagesRoutes);
   } catch (e) {
     // whatever had opened (the database, say) is closed again
-    await app.close().catch(() => {});
+    await app.close().catch(() => undefined);
     throw e;
   }
 
@@ -71,11 +81,12 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = request.url.split('?')[0];
     if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/ozmeri/')) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send({ message: `No such address: ${request.method} ${path}`, error: 'Recurso no encontrado.' });
+    const e = Errors.noSuchAddress(request.method, path);
+    return reply.code(e.status).send({ message: e.message, error: e.error });
   });
 
   return app;
