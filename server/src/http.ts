@@ -8,7 +8,11 @@ export function answers<T extends TSchema>(ok: T) {
   return { 200: ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 }
 /** The answers of a route whose 200 is a file: its bytes go out as they are, never serialized. */
-export const fileAnswers = { 200: Type.Unsafe<Buffer>({ description: 'the file' }), '4xx': ErrorAnswer, '5xx': ErrorAnswer };
+export const fileAnswers = {
+  200: Type.Unsafe<Buffer>({ description: 'the file' }),
+  '4xx': ErrorAnswer,
+  '5xx': ErrorAnswer,
+};
 
 /** A path or body id as a number; "0" or text beyond the safe range is refused. */
 export function toId(v: Id, what: string): number {
@@ -25,6 +29,12 @@ export function toOffset(v: Id): number {
     throw Errors.badInput('offset must be a whole number');
   }
   return n;
+}
+
+/** A text field as stored: trimmed, and null when nothing is left. */
+export function textOrNull(v: string | null | undefined): string | null {
+  const t = v?.trim();
+  return t === undefined || t.length === 0 ? null : t;
 }
 
 export function origin(request: FastifyRequest): string {

@@ -25,23 +25,21 @@ export default fp(
   async (app) => {
     const { settings, db } = app;
     const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
-    // accounts are never deleted, so an id once found stays valid: saves a query on every call
-    const knownAccounts = new Set<number>();
+    // the account is looked up on every call, not remembered: a row removed by the operator (or a
+    // token of another database) must stop working at once, and the primary-key probe is cheap
+    const exists = db.selectFrom('usuario').select('id');
 
     app.decorate('tokens', tokens);
-    app.decorate('idTokens', idTokenVerifier({ projectId: settings.firebaseProjectId, emulatorHost: settings.firebaseAuthEmulatorHost }));
+    app.decorate(
+      'idTokens',
+      idTokenVerifier({ projectId: settings.firebaseProjectId, emulatorHost: settings.firebaseAuthEmulatorHost }),
+    );
     app.decorateRequest('userId', 0);
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const m = BEARER.exec(request.headers.authorization ?? '');
-      const id = m ? await tokens.verify(m[1]!) : null;
+      const id = m ? await tokens.verify(m[1]) : null;
       if (id === null) throw Errors.noToken();
-      // a token of an account that does not exist (another database, say) is as good as none
-      if (!knownAccounts.has(id)) {
-        const row = await db.selectFrom('usuario').select('id').where('id', '=', id).executeTakeFirst();
-        if (!row) throw Errors.noToken();
-        if (knownAccounts.size > 100_000) knownAccounts.clear();
-        knownAccounts.add(id);
-      }
+      if (!(await exists.where('id', '=', id).executeTakeFirst())) throw Errors.noToken();
       request.userId = id;
     });
   },

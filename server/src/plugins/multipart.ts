@@ -5,7 +5,14 @@ import fp from 'fastify-plugin';
 export default fp(
   async (app) => {
     await app.register(multipart, {
-      limits: { fileSize: app.settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+      limits: {
+        fileSize: app.settings.maxUploadBytes,
+        files: 1,
+        fields: 10,
+        fieldSize: 1024,
+        parts: 12,
+        headerPairs: 100,
+      },
     });
   },
   { name: 'multipart' },

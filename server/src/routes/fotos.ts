@@ -1,5 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Foto, FotoDownloadAnswer, FotoDownloadParams, Fotos, FotosBody, FotoUploadFields, TiposFotoParams, TiposFotoSesion } from '@ozmeri/protocol';
+import {
+  Foto,
+  FotoDownloadAnswer,
+  FotoDownloadParams,
+  Fotos,
+  FotosBody,
+  FotoUploadFields,
+  TiposFotoParams,
+  TiposFotoSesion,
+} from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { ApiError, Errors } from '../errors.ts';
@@ -59,44 +68,59 @@ export default async function fotosRoutes(app: FastifyInstance) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } }, async (request) => {
-    const sesion = await ownSesion(request.body.sesion, request.userId);
-    const tipo = await tipoById(request.body.tipo);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada'])
-      .where('sesion_id', '=', sesion.id)
-      .where('tipo_id', '=', tipo.id)
-      .orderBy('id')
-      .execute();
-    return rows.map((f) => fotoRecord(f, tipo, sesion));
-  });
+  api.post(
+    '/fotos/',
+    { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } },
+    async (request) => {
+      const sesion = await ownSesion(request.body.sesion, request.userId);
+      const tipo = await tipoById(request.body.tipo);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada'])
+        .where('sesion_id', '=', sesion.id)
+        .where('tipo_id', '=', tipo.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((f) => fotoRecord(f, tipo, sesion));
+    },
+  );
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } }, async (request) => {
-    const sesion = await ownSesion(request.params.sesion, request.userId);
-    const all = await tipos(db);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada', 'tipo_id'])
-      .where('sesion_id', '=', sesion.id)
-      .orderBy('tipo_id')
-      .orderBy('id')
-      .execute();
-    return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
-  });
+  api.get(
+    '/fotos/:sesion/tiposFoto',
+    { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } },
+    async (request) => {
+      const sesion = await ownSesion(request.params.sesion, request.userId);
+      const all = await tipos(db);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada', 'tipo_id'])
+        .where('sesion_id', '=', sesion.id)
+        .orderBy('tipo_id')
+        .orderBy('id')
+        .execute();
+      return all.map((tipo) => ({
+        tipo,
+        fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
+      }));
+    },
+  );
 
-  api.get('/fotos/download/:id', { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } }, async (request) => {
-    const f = await db
-      .selectFrom('foto')
-      .select(['image', 'mime'])
-      .where('id', '=', toId(request.params.id, 'id'))
-      .where('usuario_id', '=', request.userId)
-      .executeTakeFirst();
-    if (!f) throw Errors.notYours('photo');
-    const data = await stores.fotos.read(f.image);
-    if (!data) throw new Error(`picture file missing for ${f.image}`);
-    return { content: `data:${f.mime};base64,${data.toString('base64')}` };
-  });
+  api.get(
+    '/fotos/download/:id',
+    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
+    async (request) => {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('id', '=', toId(request.params.id, 'id'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('photo');
+      const data = await stores.fotos.read(f.image);
+      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+    },
+  );
 
   api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
     const { file, fields } = await readForm(request);
@@ -121,13 +145,21 @@ export default async function fotosRoutes(app: FastifyInstance) {
       const row = await commit((trx) =>
         trx
           .insertInto('foto')
-          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
+          .values({
+            sesion_id: sesion.id,
+            tipo_id: tipo.id,
+            usuario_id: request.userId,
+            image,
+            mime: clean.mime,
+            modificada,
+            created_at: now(),
+          })
           .returning(['id', 'image', 'modificada'])
           .executeTakeFirstOrThrow(),
       );
       return fotoRecord(row, tipo, sesion);
     } catch (e) {
-      await stores.fotos.remove(image).catch(() => {});
+      await stores.fotos.remove(image).catch(() => undefined);
       throw e;
     }
   });

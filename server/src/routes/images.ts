@@ -20,12 +20,22 @@ export default async function imagesRoutes(app: FastifyInstance) {
     let mime: string;
     let data: Buffer | null;
     if (name.endsWith('.pdf')) {
-      const p = await db.selectFrom('presentacion').select('file').where('file', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
+      const p = await db
+        .selectFrom('presentacion')
+        .select('file')
+        .where('file', '=', name)
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
       if (!p) throw Errors.notYours('presentation');
       mime = 'application/pdf';
       data = await stores.presentaciones.read(name);
     } else {
-      const f = await db.selectFrom('foto').select(['image', 'mime']).where('image', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('image', '=', name)
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
       if (!f) throw Errors.notYours('picture');
       mime = f.mime;
       data = await stores.fotos.read(name);

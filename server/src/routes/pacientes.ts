@@ -1,12 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { BuscarPacientesBody, MisPacientesParams, NuevoPacienteBody, PAGE_SIZE as PAGE, Paciente, Pacientes } from '@ozmeri/protocol';
+import {
+  BuscarPacientesBody,
+  MisPacientesParams,
+  NuevoPacienteBody,
+  PAGE_SIZE as PAGE,
+  Paciente,
+  Pacientes,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { Errors } from '../errors.ts';
-import { answers, toId, toOffset } from '../http.ts';
+import { answers, textOrNull, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped } from './queries.ts';
-
 
 export default async function pacientesRoutes(app: FastifyInstance) {
   const { db } = app;
@@ -19,7 +25,13 @@ export default async function pacientesRoutes(app: FastifyInstance) {
   const columns = ['id', 'nombre', 'email', 'telefono', 'fecha_nacimiento', 'usuario_id'] as const;
   // n runs 1, 2, 3 … per account, so a page is an index seek on (usuario_id, n), however deep.
   // The busiest query: built once, run with its parameters in this order: usuario_id, n, limit.
-  const pageQuery = db.selectFrom('paciente').select(columns).where('usuario_id', '=', 0).where('n', '>', 0).orderBy('n').limit(PAGE);
+  const pageQuery = db
+    .selectFrom('paciente')
+    .select(columns)
+    .where('usuario_id', '=', 0)
+    .where('n', '>', 0)
+    .orderBy('n')
+    .limit(PAGE);
   const pageSql = pageQuery.compile().sql;
   type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
 
@@ -60,21 +72,24 @@ export default async function pacientesRoutes(app: FastifyInstance) {
       ownUser(b.user, request.userId);
       const nombre = b.nombre.trim();
       const row = await db.transaction().execute(async (trx) => {
-        const { pacientes_n } = await trx
+        const account = await trx
           .updateTable('usuario')
           .set((eb) => ({ pacientes_n: eb('pacientes_n', '+', 1) }))
           .where('id', '=', request.userId)
           .returning('pacientes_n')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        // removed since the token was checked
+        if (!account) throw Errors.noToken();
+        const pacientes_n = account.pacientes_n;
         return trx
           .insertInto('paciente')
           .values({
             usuario_id: request.userId,
             n: pacientes_n,
             nombre,
-            email: b.email?.trim() || null,
-            telefono: b.telefono?.trim() || null,
-            fecha_nacimiento: b.fechaNacimiento?.trim() || null,
+            email: textOrNull(b.email),
+            telefono: textOrNull(b.telefono),
+            fecha_nacimiento: textOrNull(b.fechaNacimiento),
             busqueda: busqueda(nombre, b.email?.trim()),
             created_at: now(),
           })

@@ -41,14 +41,20 @@ export default async function pdfRoutes(app: FastifyInstance) {
       }
       const pages: PresentationPage[] = names.map((n) => {
         const r = byName.get(n)!;
-        return { data: files.get(n)!, mime: r.mime as PresentationPage['mime'], caption: `${r.paciente} — ${r.sesion} — ${r.tipo}` };
+        return {
+          data: files.get(n)!,
+          mime: r.mime as PresentationPage['mime'],
+          caption: `${r.paciente} — ${r.sesion} — ${r.tipo}`,
+        };
       });
       const pdf = await renderPresentation(pages);
       const file = newPictureName('pdf');
       await stores.presentaciones.put(file, pdf);
       await db.insertInto('presentacion').values({ usuario_id: request.userId, file, created_at: now() }).execute();
       // a JSON text: the address, downloaded with the same Bearer token
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(`${origin(request)}${IMAGES_PREFIX}/${file}`));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(`${origin(request)}${IMAGES_PREFIX}/${file}`));
     },
   );
 }

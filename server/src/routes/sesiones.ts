@@ -1,5 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { BuscarSesionBody, NuevaSesionBody, PAGE_SIZE as PAGE, Sesion, SesionParams, Sesiones, SesionesPacienteParams } from '@ozmeri/protocol';
+import {
+  BuscarSesionBody,
+  NuevaSesionBody,
+  PAGE_SIZE as PAGE,
+  Sesion,
+  SesionParams,
+  Sesiones,
+  SesionesPacienteParams,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Errors } from '../errors.ts';
 import { answers, toId, toOffset } from '../http.ts';
@@ -54,28 +62,43 @@ export default async function sesionesRoutes(app: FastifyInstance) {
     },
   );
 
-  api.post('/sesiones/new', { onRequest: app.authenticate, schema: { body: NuevaSesionBody, response: answers(Sesion) } }, async (request) => {
-    const paciente = await ownPaciente(request.body.paciente, request.userId);
-    const row = await db.transaction().execute(async (trx) => {
-      const { sesiones_n } = await trx
-        .updateTable('paciente')
-        .set((eb) => ({ sesiones_n: eb('sesiones_n', '+', 1) }))
-        .where('id', '=', paciente.id)
-        .returning('sesiones_n')
-        .executeTakeFirstOrThrow();
-      const nombre = nombreSesion(sesiones_n);
-      return trx
-        .insertInto('sesion')
-        .values({ paciente_id: paciente.id, usuario_id: request.userId, n: sesiones_n, nombre, busqueda: busqueda(nombre), created_at: now() })
-        .returning(['id', 'nombre'])
-        .executeTakeFirstOrThrow();
-    });
-    return sesionRecord(row, paciente);
-  });
+  api.post(
+    '/sesiones/new',
+    { onRequest: app.authenticate, schema: { body: NuevaSesionBody, response: answers(Sesion) } },
+    async (request) => {
+      const paciente = await ownPaciente(request.body.paciente, request.userId);
+      const row = await db.transaction().execute(async (trx) => {
+        const { sesiones_n } = await trx
+          .updateTable('paciente')
+          .set((eb) => ({ sesiones_n: eb('sesiones_n', '+', 1) }))
+          .where('id', '=', paciente.id)
+          .returning('sesiones_n')
+          .executeTakeFirstOrThrow();
+        const nombre = nombreSesion(sesiones_n);
+        return trx
+          .insertInto('sesion')
+          .values({
+            paciente_id: paciente.id,
+            usuario_id: request.userId,
+            n: sesiones_n,
+            nombre,
+            busqueda: busqueda(nombre),
+            created_at: now(),
+          })
+          .returning(['id', 'nombre'])
+          .executeTakeFirstOrThrow();
+      });
+      return sesionRecord(row, paciente);
+    },
+  );
 
-  api.get('/sesiones/:sesion/sesion', { onRequest: app.authenticate, schema: { params: SesionParams, response: answers(Sesion) } }, async (request) => {
-    const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
-    if (!s) throw Errors.notYours('session');
-    return s;
-  });
+  api.get(
+    '/sesiones/:sesion/sesion',
+    { onRequest: app.authenticate, schema: { params: SesionParams, response: answers(Sesion) } },
+    async (request) => {
+      const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
+      if (!s) throw Errors.notYours('session');
+      return s;
+    },
+  );
 }

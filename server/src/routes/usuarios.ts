@@ -11,6 +11,7 @@ import {
   UsernameExistBody,
   Usuario,
   UsuarioConToken,
+  type UsuarioPublico,
 } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
@@ -18,15 +19,20 @@ import { sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import type { UsuarioTable } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
-import { answers, toId } from '../http.ts';
+import { answers, textOrNull, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
 
 type UsuarioRow = Selectable<UsuarioTable>;
 
 /** Unique-key conflicts of both databases */
 function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; errcode?: number; message?: string };
-  return err?.code === '23505' || err?.errcode === 2067 || err?.errcode === 1555 || /UNIQUE constraint failed/.test(err?.message ?? '');
+  const err = e as { code?: string; errcode?: number; message?: string } | null | undefined;
+  return (
+    err?.code === '23505' ||
+    err?.errcode === 2067 ||
+    err?.errcode === 1555 ||
+    (err?.message ?? '').includes('UNIQUE constraint failed')
+  );
 }
 
 export default async function usuariosRoutes(app: FastifyInstance) {
@@ -48,15 +54,23 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     }
   }
 
-  // Without the owner's token a lookup tells only that the account exists and who it is,
-  // not its phone, address or hosted uid.
-  function lookupRecord(u: UsuarioRow, callerId: number | null) {
-    const full = usuarioRecord(u);
-    if (callerId === u.id) return full;
-    return { id: full.id, nombre: full.nombre, username: full.username, correo: full.correo, email: full.email, esta_verificada: full.esta_verificada };
+  async function hostedProof(idToken: string | undefined, u: UsuarioRow): Promise<boolean> {
+    const id = await app.idTokens.verify(idToken);
+    return !!id && id.uid === u.provider_uid && sameEmail(id.email, u.correo);
   }
 
-  async function insertUsuario(values: Insertable<UsuarioTable> & { correo: string; username: string }): Promise<UsuarioRow> {
+  // Without the owner's token a lookup tells only what signing in needs before the token exists:
+  // that the account exists and under which names. Its owner's name, phone, verification and
+  // address come with the owner's token, when the sign-in asks again.
+  function lookupRecord(u: UsuarioRow, callerId: number | null): Usuario | UsuarioPublico {
+    const full = usuarioRecord(u);
+    if (callerId === u.id) return full;
+    return { id: full.id, username: full.username, correo: full.correo, email: full.email };
+  }
+
+  async function insertUsuario(
+    values: Insertable<UsuarioTable> & { correo: string; username: string },
+  ): Promise<UsuarioRow> {
     try {
       return await db.insertInto('usuario').values(values).returningAll().executeTakeFirstOrThrow();
     } catch (e) {
@@ -74,8 +88,17 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       correo,
       username: correo,
       password_hash: await hashPassword(request.body.password),
-      nombre: null, telefono: null, esta_verificada: false, provider_id: null, provider_uid: null, foto_url: null,
-      domicilio: null, pais: null, ciudad: null, especialidad: null, created_at: now(),
+      nombre: null,
+      telefono: null,
+      esta_verificada: false,
+      provider_id: null,
+      provider_uid: null,
+      foto_url: null,
+      domicilio: null,
+      pais: null,
+      ciudad: null,
+      especialidad: null,
+      created_at: now(),
     });
     return { ...usuarioRecord(u), token: await app.tokens.sign(u.id) };
   });
@@ -86,12 +109,12 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     async (request) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
-      if (!(await checkPassword(u?.password_hash, password)) || !u) throw Errors.invalidCredentials();
-      if (u.provider_uid) {
-        // an account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof
-        const id = await app.idTokens.verify(idToken);
-        if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw Errors.noHostedProof();
-      }
+      const passwordOk = await checkPassword(u?.password_hash, password);
+      // An account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof.
+      // Both are checked and either failing gets the one answer, which so never tells that the
+      // password was right.
+      const proofOk = !u?.provider_uid || (await hostedProof(idToken, u));
+      if (!u || !passwordOk || !proofOk) throw Errors.invalidCredentials();
       return { token: await app.tokens.sign(u.id) };
     },
   );
@@ -101,10 +124,14 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
   });
 
-  api.post('/username/exist', { schema: { body: UsernameExistBody, response: answers(ExistAnswer) } }, async (request) => {
-    const u = await byUsername(request.body.username);
-    return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
-  });
+  api.post(
+    '/username/exist',
+    { schema: { body: UsernameExistBody, response: answers(ExistAnswer) } },
+    async (request) => {
+      const u = await byUsername(request.body.username);
+      return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
+    },
+  );
 
   api.post(
     '/user/create',
@@ -112,20 +139,26 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     async (request) => {
       const b = request.body;
       const id = await app.idTokens.verify(b.idToken);
-      if (!id || id.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw Errors.noHostedProof();
+      if (id?.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw Errors.noHostedProof();
       const correo = b.email.trim().toLowerCase();
       if (await byEmail(correo)) throw Errors.emailTaken();
-      const username = b.username?.trim() || correo;
+      const username = textOrNull(b.username) ?? correo;
       if (await byUsername(username)) throw Errors.usernameTaken();
       const u = await insertUsuario({
         correo,
         username,
         password_hash: await hashPassword(b.password),
-        nombre: b.nombre ?? null, telefono: null, esta_verificada: false,
-        provider_id: b.providerId || id.signInProvider || null,
+        nombre: b.nombre ?? null,
+        telefono: null,
+        esta_verificada: false,
+        provider_id: textOrNull(b.providerId) ?? textOrNull(id.signInProvider),
         provider_uid: id.uid,
-        foto_url: b.fotoUrl || null,
-        domicilio: null, pais: null, ciudad: null, especialidad: null, created_at: now(),
+        foto_url: textOrNull(b.fotoUrl),
+        domicilio: null,
+        pais: null,
+        ciudad: null,
+        especialidad: null,
+        created_at: now(),
       });
       return { usuario: usuarioRecord(u) };
     },
@@ -137,8 +170,12 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     async (request) => {
       const b = request.body;
       if (toId(b.user, 'user') !== request.userId) throw Errors.notYours('user');
-      const u = await db.selectFrom('usuario').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
-      const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & { esta_verificada?: boolean } = {};
+      const u = await db.selectFrom('usuario').selectAll().where('id', '=', request.userId).executeTakeFirst();
+      // removed since the token was checked
+      if (!u) throw Errors.noToken();
+      const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & {
+        esta_verificada?: boolean;
+      } = {};
       for (const k of ['domicilio', 'pais', 'ciudad', 'especialidad'] as const) if (b[k] !== undefined) set[k] = b[k];
       const telefono = b.telefono !== undefined ? b.telefono.trim() : (u.telefono ?? '');
       if (b.telefono !== undefined) {
@@ -155,8 +192,9 @@ export default async function usuariosRoutes(app: FastifyInstance) {
         set.esta_verificada = false;
       }
       const updated = Object.keys(set).length
-        ? await db.updateTable('usuario').set(set).where('id', '=', u.id).returningAll().executeTakeFirstOrThrow()
+        ? await db.updateTable('usuario').set(set).where('id', '=', u.id).returningAll().executeTakeFirst()
         : u;
+      if (!updated) throw Errors.noToken();
       return usuarioRecord(updated);
     },
   );
