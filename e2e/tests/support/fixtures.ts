@@ -1,16 +1,18 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { API_PREFIX } from '@ozmeri/protocol/constants';
+import type { Usuario, UsuarioConToken } from '@ozmeri/protocol';
 import { PROJECT_ID } from './stack';
 
 export { expect };
 
-export const API_PATH = '/ozmeri/public/index.php/api/';
+export const API_PATH = `${API_PREFIX}/`;
 
 export interface Account {
   email: string;
   password: string;
   /** the server's record of the account, without its token */
-  usuario: Record<string, unknown> & { id: number; esta_verificada?: boolean };
+  usuario: Usuario;
   token: string;
 }
 
@@ -25,7 +27,7 @@ export async function createAccount(request: APIRequestContext, password = 'clav
   const email = `dr-${randomBytes(5).toString('hex')}@clinica.test`;
   const res = await request.post(`${API_PATH}new`, { data: { email, password } });
   expect(res.status(), await res.text()).toBe(200);
-  const { token, ...usuario } = await res.json();
+  const { token, ...usuario } = (await res.json()) as UsuarioConToken;
   expect(typeof token).toBe('string');
   return { email, password, usuario, token };
 }
@@ -35,17 +37,25 @@ export async function createAccount(request: APIRequestContext, password = 'clav
  * sign-in on the Auth emulator (SMS code read from the emulator) gives an ID token that proves the number,
  * which goes to `editarPerfil` with `estaVerificada`.
  */
-export async function verifyPhone(request: APIRequestContext, account: Account, telefono = randomPhone()): Promise<Account> {
+export async function verifyPhone(
+  request: APIRequestContext,
+  account: Account,
+  telefono = randomPhone(),
+): Promise<Account> {
   const idt = `http://${authHost()}/identitytoolkit.googleapis.com/v1`;
   const sent = await request.post(`${idt}/accounts:sendVerificationCode?key=fake-api-key`, {
     data: { phoneNumber: telefono, recaptchaToken: 'emulator' },
   });
   expect(sent.status(), await sent.text()).toBe(200);
   const { sessionInfo } = await sent.json();
-  const codes = await (await request.get(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`)).json();
+  const codes = await (
+    await request.get(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`)
+  ).json();
   const code = codes.verificationCodes.find((c: { sessionInfo: string }) => c.sessionInfo === sessionInfo)?.code;
   expect(code, 'the emulator keeps the SMS code').toBeTruthy();
-  const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, { data: { sessionInfo, code } });
+  const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, {
+    data: { sessionInfo, code },
+  });
   expect(signedIn.status(), await signedIn.text()).toBe(200);
   const { idToken } = await signedIn.json();
 
@@ -54,7 +64,7 @@ export async function verifyPhone(request: APIRequestContext, account: Account, 
     data: { user: account.usuario.id, telefono, estaVerificada: true, idToken },
   });
   expect(res.status(), await res.text()).toBe(200);
-  const { token: _ignored, ...usuario } = await res.json();
+  const usuario = (await res.json()) as Usuario;
   expect(usuario.esta_verificada).toBe(true);
   return { ...account, usuario };
 }
@@ -76,10 +86,13 @@ export const test = base.extend<{ resetAuth: void }>({
     if (!url) throw new Error('OZMERI_BASE_URL is not set: run the tests through playwright.config.ts');
     await use(url);
   },
-  resetAuth: [async ({ request }, use) => {
-    await resetAuthEmulator(request);
-    await use();
-  }, { auto: true }],
+  resetAuth: [
+    async ({ request }, use) => {
+      await resetAuthEmulator(request);
+      await use();
+    },
+    { auto: true },
+  ],
 });
 
 export type { Page };
