@@ -33,7 +33,8 @@ const send = (reply: FastifyReply, e: ApiError) => reply.code(e.status).send({ m
  * a path segment beyond the parameter length), refused before any route sees it.
  */
 export function frameworkErrors(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void send(reply, Errors.badUrl(err.message));
+  const address = err.code === 'FST_ERR_BAD_URL' || err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void send(reply, address ? Errors.badUrl(err.message) : Errors.badRequest(400, err.message));
 }
 
 /**

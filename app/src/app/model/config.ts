@@ -5,6 +5,9 @@ export const API_PATH = `${API_PREFIX}/`;
 export const IMAGES_PATH = `${IMAGES_PREFIX}/`;
 export const TIPOS_PATH = `${TIPOS_PREFIX}/`;
 
+/** Records in one page of the patient and session lists: each next page asks from this much further on. */
+export { PAGE_SIZE } from '@ozmeri/protocol/constants';
+
 /** Client state keys of the device stores. */
 export const KEYS = {
   usuario: 'usuario',
