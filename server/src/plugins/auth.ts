@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { idTokenVerifier, type IdTokenVerifier } from '../auth/firebase.ts';
 import { tokenIssuer, type TokenIssuer } from '../auth/tokens.ts';
 import { Errors } from '../errors.ts';
@@ -27,7 +28,9 @@ export default fp(
     const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
     // the account is looked up on every call, not remembered: a row removed by the operator (or a
     // token of another database) must stop working at once, and the primary-key probe is cheap
-    const exists = db.selectFrom('usuario').select('id');
+    // built once: it runs on every call
+    const existsSql = db.selectFrom('usuario').select('id').where('id', '=', 0).compile().sql;
+    const exists = async (id: number) => (await db.executeQuery(CompiledQuery.raw(existsSql, [id]))).rows.length > 0;
 
     app.decorate('tokens', tokens);
     app.decorate(
@@ -39,7 +42,7 @@ export default fp(
       const m = BEARER.exec(request.headers.authorization ?? '');
       const id = m ? await tokens.verify(m[1]) : null;
       if (id === null) throw Errors.noToken();
-      if (!(await exists.where('id', '=', id).executeTakeFirst())) throw Errors.noToken();
+      if (!(await exists(id))) throw Errors.noToken();
       request.userId = id;
     });
   },
