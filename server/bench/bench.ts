@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_PREFIX } from '@ozmeri/protocol';
+import { API_PREFIX } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { tokenIssuer } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/index.ts';

@@ -47,7 +47,10 @@ describe('the app build, CORS and logs', () => {
       expect(pre.headers.get('access-control-allow-origin'), origin).toBe(origin);
       expect(pre.headers.get('access-control-allow-headers')?.toLowerCase(), origin).toContain('authorization');
     }
-    const evil = await s.send('OPTIONS', 'login_check', undefined, { origin: 'https://evil.example', 'access-control-request-method': 'POST' });
+    const evil = await s.send('OPTIONS', 'login_check', undefined, {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'POST',
+    });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -58,15 +61,19 @@ describe('the app build, CORS and logs', () => {
     await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
     await s.post('login_check', { username: 'logs@example.com', password: 'wrong-Secreta' });
     expect(log).toContain('incoming request');
-    for (const secret of [a.token, a.token.split('.')[2]!, 'PassWord-Secreta', 'wrong-Secreta', 'Bearer']) expect(log).not.toContain(secret);
+    for (const secret of [a.token, a.token.split('.')[2]!, 'PassWord-Secreta', 'wrong-Secreta', 'Bearer'])
+      expect(log).not.toContain(secret);
   });
 });
 
 test('the CORS_ORIGINS setting replaces the default list', async () => {
   const s = await startServer({ corsOrigins: ['https://clinica.example'] });
   try {
-    const ask = (origin: string) => s.send('OPTIONS', 'login_check', undefined, { origin, 'access-control-request-method': 'POST' });
-    expect((await ask('https://clinica.example')).headers.get('access-control-allow-origin')).toBe('https://clinica.example');
+    const ask = (origin: string) =>
+      s.send('OPTIONS', 'login_check', undefined, { origin, 'access-control-request-method': 'POST' });
+    expect((await ask('https://clinica.example')).headers.get('access-control-allow-origin')).toBe(
+      'https://clinica.example',
+    );
     expect((await ask('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
   } finally {
     await s.close();
@@ -82,7 +89,12 @@ test('the presentation address follows X-Forwarded-* only behind a trusted proxy
       const foto = await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
       const res = await fetch(`${s.origin}${API}pdf/new`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}`, 'x-forwarded-proto': 'https', 'x-forwarded-host': 'fotos.clinica.example' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${a.token}`,
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'fotos.clinica.example',
+        },
         body: JSON.stringify({ fotos: [foto.body.image] }),
       });
       const address = new URL(await res.json());
