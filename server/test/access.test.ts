@@ -73,7 +73,7 @@ describe('access rule', () => {
         'expired',
         await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
           .setProtectedHeader({ alg: 'HS256' })
-          .sign(s.settings.jwtSecret),
+          .sign(s.settings.jwtSecret!),
       ],
       [
         'tampered subject',
@@ -84,7 +84,7 @@ describe('access rule', () => {
       ],
       [
         'unknown account',
-        await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret),
+        await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret!),
       ],
     ];
     const before = await s.snapshot();

@@ -28,6 +28,8 @@ async function start(port: number): Promise<string> {
     JWT_SECRET: 'crash-test-secret-0123456789abcdef0123456789',
     FIREBASE_AUTH_EMULATOR_HOST: inject('authHost'),
     LOG_LEVEL: 'warn',
+    // what the crash left is older than this by the next start, so that start's sweep takes it
+    ORPHAN_GRACE: '1s',
   };
   delete env.DATABASE_URL;
   if (database.url) env.DATABASE_URL = database.url;
@@ -97,6 +99,7 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
     await dead;
     stop = true;
     await Promise.all(workers);
+    await new Promise((r) => setTimeout(r, 1100));
     base = await start(port);
   }
 

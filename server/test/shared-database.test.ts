@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { databaseSigningKey } from '../src/auth/signing-key.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
-import { seedTiposFoto } from '../src/stores.ts';
+import { seedTiposFoto } from '../src/db/seed.ts';
 import { DB_KIND, freshDatabaseUrl } from './helpers.ts';
 
 describe.skipIf(DB_KIND !== 'postgres')('three processes starting at once on an empty PostgreSQL', () => {

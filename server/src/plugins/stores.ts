@@ -3,56 +3,89 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { s3Client, S3PictureStore } from '../storage/s3-store.ts';
+import { DEFAULT_STORAGE } from '../storage/storage-settings.ts';
 import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
+import { namedFotos, namedPresentaciones, periodicSweep, sweepOrphans } from '../storage/sweep.ts';
 
 export interface Stores {
   fotos: PictureStore;
   presentaciones: PictureStore;
 }
 
-/**
- * A crash between writing a picture and committing its row leaves a file that no row names;
- * those are removed here, before the server takes requests.
- */
-export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<number> {
-  let removed = 0;
-  const known = new Set((await db.selectFrom('foto').select('image').execute()).map((r) => r.image));
-  for (const name of await stores.fotos.list()) {
-    if (!known.has(name)) {
-      await stores.fotos.remove(name);
-      removed++;
-    }
+/** Folders in DATA_DIR, or folders of the bucket; and what closes the bucket's connections. */
+export function openStores(settings: Settings): { stores: Stores; close: () => void } {
+  const s3 = settings.storage?.s3;
+  if (!s3) {
+    return {
+      stores: {
+        fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
+        presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
+      },
+      close: () => undefined,
+    };
   }
-  const pdfs = new Set((await db.selectFrom('presentacion').select('file').execute()).map((r) => r.file));
-  for (const name of await stores.presentaciones.list()) {
-    if (!pdfs.has(name)) {
-      await stores.presentaciones.remove(name);
-      removed++;
-    }
-  }
-  return removed;
+  const client = s3Client(s3);
+  // files being written wait here until committed to the bucket
+  const spool = join(settings.dataDir, 'spool');
+  return {
+    stores: {
+      fotos: new S3PictureStore(client, s3, 'images', spool),
+      presentaciones: new S3PictureStore(client, s3, 'presentaciones', spool),
+    },
+    close: () => client.destroy(),
+  };
 }
 
-export function openStores(settings: Settings): Stores {
-  return {
-    fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
-    presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
-  };
+/** What no row names and is older than the grace period, in every store. */
+export function sweepStores(db: Kysely<DB>, stores: Stores, graceMs: number, now?: number): Promise<number> {
+  return sweepOrphans(
+    db,
+    [
+      { store: stores.fotos, named: namedFotos },
+      { store: stores.presentaciones, named: namedPresentaciones },
+    ],
+    graceMs,
+    now,
+  );
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** photographs and rendered presentations, as files under DATA_DIR */
+    /** photographs and rendered presentations: files under DATA_DIR, or objects of a bucket */
     stores: Stores;
   }
 }
 
-/** `app.stores`, cleared of files left by a crash before the server takes requests. */
+/**
+ * `app.stores`, swept of objects left by a crash before the server takes requests and then at every
+ * interval. Only objects past the grace period go, so processes sharing the store may start, and
+ * sweep, at any time.
+ */
 export default fp(
   async (app) => {
-    const stores = openStores(app.settings);
-    await removeOrphans(app.db, stores);
+    const { stores, close } = openStores(app.settings);
+    const { orphanGrace, sweepInterval } = app.settings.storage ?? DEFAULT_STORAGE;
+    try {
+      const removed = await sweepStores(app.db, stores, orphanGrace);
+      if (removed) app.log.info({ removed }, 'removed pictures that no row names');
+    } catch (err) {
+      close();
+      throw err;
+    }
+    const sweeper = periodicSweep(
+      async () => {
+        const removed = await sweepStores(app.db, stores, orphanGrace);
+        if (removed) app.log.info({ removed }, 'removed pictures that no row names');
+      },
+      sweepInterval,
+      (err) => app.log.error({ err }, 'sweep of pictures that no row names failed'),
+    );
     app.decorate('stores', stores);
+    app.addHook('onClose', async () => {
+      await sweeper.stop();
+      close();
+    });
   },
   { name: 'stores', dependencies: ['database'] },
 );

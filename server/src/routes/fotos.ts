@@ -117,7 +117,10 @@ export default async function fotosRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!f) throw Errors.notYours('photo');
       const data = await stores.fotos.read(f.image);
-      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      if (!data) {
+        request.log.warn({ name: f.image }, 'a row names a file the store does not have');
+        throw Errors.fileMissing();
+      }
       return { content: `data:${f.mime};base64,${data.toString('base64')}` };
     },
   );

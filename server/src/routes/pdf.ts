@@ -36,7 +36,10 @@ export default async function pdfRoutes(app: FastifyInstance) {
       const files = new Map<string, Buffer>();
       for (const n of byName.keys()) {
         const data = await stores.fotos.read(n);
-        if (!data) throw new Error(`picture file missing for ${n}`);
+        if (!data) {
+          request.log.warn({ name: n }, 'a row names a file the store does not have');
+          throw Errors.fileMissing();
+        }
         files.set(n, data);
       }
       const pages: PresentationPage[] = names.map((n) => {

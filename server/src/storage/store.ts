@@ -2,13 +2,18 @@
 // A put is durable before it resolves, so a row that names the file can be
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
-import { open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync } from 'node:fs';
+import { open, readFile, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
   read(name: string): Promise<Buffer | null>;
+  /** The picture as a stream with its size, or null when it is absent. */
+  open(name: string): Promise<{ stream: Readable; size: number } | null>;
+  /** Its size in bytes, or null when it is absent. */
+  size(name: string): Promise<number | null>;
   remove(name: string): Promise<void>;
   list(): Promise<string[]>;
   /**
@@ -81,6 +86,42 @@ export class DiskPictureStore implements PictureStore {
       throw err;
     }
     await this.syncDir();
+  }
+
+  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
+    if (!isSafePictureName(name)) return null;
+    let handle: FileHandle;
+    try {
+      handle = await open(join(this.dir, name), 'r');
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      // bounded by the size answered, so the stream (and the response) ends with its last byte
+      // rather than one read later, when the client may already have gone on
+      const stream = createReadStream('', {
+        fd: handle,
+        highWaterMark: 256 * 1024,
+        start: 0,
+        end: Math.max(0, size - 1),
+      });
+      return { stream, size };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    if (!isSafePictureName(name)) return null;
+    try {
+      return (await stat(join(this.dir, name))).size;
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
   }
 
   /** The picture's bytes, or null when it is absent or its name could leave the folder. */
