@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { databaseSigningKey } from '../src/auth/signing-key.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
-import { DB_KIND, freshDatabaseUrl } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { account, API, DB_KIND, freshDatabaseUrl, startServer } from './helpers.ts';
 
 describe.skipIf(DB_KIND !== 'postgres')('three processes starting at once on an empty PostgreSQL', () => {
   const cleanup: (() => Promise<void> | void)[] = [];
@@ -55,5 +56,19 @@ describe.skipIf(DB_KIND !== 'postgres')('three processes starting at once on an 
     expect(Buffer.from(await databaseSigningKey(db.db, dataDir)).toString()).toBe(
       'an-earlier-generated-key-of-forty-eight-characters',
     );
+  });
+
+  it('sign tokens that every process accepts when JWT_SECRET is unset', async () => {
+    const first = await startServer({ jwtSecret: undefined });
+    cleanup.push(() => first.close());
+    const second = await buildApp({ ...first.settings }, { logger: false });
+    cleanup.push(() => second.close());
+    await second.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = second.server.address() as { port: number };
+    const me = await account(first);
+    const r = await fetch(`http://127.0.0.1:${port}${API}pacientes/${me.id}/0/misPacientes`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(r.status).toBe(200);
   });
 });
