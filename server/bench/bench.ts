@@ -18,6 +18,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
+import { pageScale3 } from './scale.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 // bare and ours take turns, and the median round counts: steadier on a busy machine
@@ -163,7 +164,7 @@ async function main() {
     const jpegs = await Promise.all(Array.from({ length: 20 }, (_, i) => photo(i)));
     const form = multipart(jpegs[0]!, { sesion: String(sesion.id), tipo: String(tipo.id) });
     const upload: Req = { method: 'POST', path: () => `${API}fotos/new`, headers: { ...auth, 'content-type': form.type }, body: form.body };
-    const only = process.env.BENCH_ONLY ?? 'abc';
+    const only = process.env.BENCH_ONLY ?? 'abcs';
     const [uploads, bareUploads] = only.includes('a') ? await rounds(() => load(server, upload), () => load(discard, { ...upload, path: () => '/discard' })) : [0, 1];
 
     // (b)
@@ -188,6 +189,11 @@ async function main() {
     const pdfMs = times[3]!;
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
+    // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
+    const scale = only.includes('s')
+      ? await pageScale3({ seconds: SECONDS, rounds: ROUNDS, patients: PATIENTS, perProcess: CONCURRENCY })
+      : { one: 0, three: 0, ratio: 0 };
+
     const r2 = (n: number) => Math.round(n * 100) / 100;
     const r3 = (n: number) => Math.round(n * 1000) / 1000;
     const row = (what: string, ours: number, bare: number, unit: string) =>
@@ -196,7 +202,8 @@ async function main() {
     row('(a) uploads 1280x1280 q85', uploads, bareUploads, 'req/s');
     row('(b) patient pages of 12 / 100000', pages, barePages, 'req/s');
     console.log(`(c) PDF of 20 photos               ${pdfMs.toFixed(1)} ms, ${(pdf.length / 1048576).toFixed(2)} MiB = ${(pdf.length / jpegBytes).toFixed(4)} x the JPEG bytes`);
-    console.log(JSON.stringify({ uploadRatio: r3(uploads / bareUploads), pageRatio: r3(pages / barePages), pdfMs: r2(pdfMs), pdfSizeRatio: r3(pdf.length / jpegBytes) }));
+    console.log(`(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`);
+    console.log(JSON.stringify({ uploadRatio: r3(uploads / bareUploads), pageRatio: r3(pages / barePages), pdfMs: r2(pdfMs), pdfSizeRatio: r3(pdf.length / jpegBytes), pageScale3: r3(scale.ratio) }));
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
