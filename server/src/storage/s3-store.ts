@@ -193,11 +193,16 @@ export class S3PictureStore {
     let token: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.keyPrefix, ContinuationToken: token }),
+        // the delimiter keeps keys of sub-folders (copies at other sizes) out of the listing
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: this.keyPrefix,
+          Delimiter: '/',
+          ContinuationToken: token,
+        }),
       );
       for (const o of page.Contents ?? []) {
         const name = o.Key?.slice(this.keyPrefix.length) ?? '';
-        // keys in sub-folders (copies at other sizes) are not this folder's pictures
         if (isSafePictureName(name)) out.push({ name, modified: o.LastModified ?? new Date(0) });
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
