@@ -12,7 +12,7 @@ export interface StorageSettings {
   sweepInterval: number;
 }
 
-export const DEFAULT_STORAGE: StorageSettings = { orphanGrace: 3_600_000, sweepInterval: 900_000 };
+export const DEFAULT_STORAGE: StorageSettings = { orphanGrace: 3_600_000, sweepInterval: 3_600_000 };
 
 export class StorageSettingsError extends Error {}
 
