@@ -36,7 +36,7 @@ describe('storage settings', () => {
     [{ STORAGE_URL: 'https://bucket/prefix' }, /only s3:/],
     [{ STORAGE_URL: 's3://KEY:SECRET@bucket/p' }, /credentials do not belong/],
     [{ STORAGE_URL: 's3://Bad_Bucket/p' }, /not a bucket name/],
-    [{ STORAGE_URL: 's3://bucket/a/%2E%2E/other' }, /prefix/],
+    [{ STORAGE_URL: 's3://bucket/a/..%2Fother' }, /prefix/],
     [{ STORAGE_URL: 's3://bucket/a b' }, /prefix/],
     [{ STORAGE_URL: 's3://bucket', S3_ENDPOINT: 'ftp://host' }, /S3_ENDPOINT/],
     [{ STORAGE_URL: 's3://bucket', S3_FORCE_PATH_STYLE: 'maybe' }, /S3_FORCE_PATH_STYLE/],
