@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, expect, inject, test } from 'vitest';
 import { s3Client, S3PictureStore } from '../src/storage/s3-store.ts';
 import { API, cameraJpeg, DB_KIND, freshDatabaseUrl, IMAGES } from './helpers.ts';
@@ -81,7 +82,9 @@ test.skipIf(DB_KIND !== 'postgres')(
       const json = (r.headers.get('content-type') ?? '').includes('json');
       return { status: r.status, body: (json ? await r.json() : Buffer.from(await r.arrayBuffer())) as T };
     };
-    interface Row { id: number }
+    interface Row {
+      id: number;
+    }
 
     // an account made through one process signs in and works through the others
     const email = `cluster.${randomBytes(3).toString('hex')}@example.com`;
@@ -188,6 +191,19 @@ test.skipIf(DB_KIND !== 'postgres')(
       const r = await call([a, b, c2][i % 3], 'GET', `${IMAGES}${image}`, token);
       expect(r.status, image).toBe(200);
     }
+
+    // an account removed through one process is refused by the others at their next call
+    const gone = await call<Row & { token: string }>(a, 'POST', 'new', undefined, {
+      email: `gone.${randomBytes(3).toString('hex')}@example.com`,
+      password: 'secreto1',
+    });
+    const page = `pacientes/${gone.body.id}/0/misPacientes`;
+    for (const p of [a, b, c2]) expect((await call(p, 'GET', page, gone.body.token)).status).toBe(200);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query('DELETE FROM usuario WHERE id = $1', [gone.body.id]);
+    await admin.end();
+    for (const p of [a, b, c2]) expect((await call(p, 'GET', page, gone.body.token)).status).toBe(401);
     client.destroy();
   },
   120_000,
