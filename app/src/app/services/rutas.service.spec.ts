@@ -26,6 +26,21 @@ describe('RutasService', () => {
     });
   }
 
+  const emulators: { config: string; host: string | null }[] = [
+    { config: '{"authEmulatorHost":"127.0.0.1:9099"}', host: '127.0.0.1:9099' },
+    { config: '{"serverUrl":"https://fotos.example.org","authEmulatorHost":"[::1]:40111"}', host: '[::1]:40111' },
+    { config: '{"serverUrl":"https://fotos.example.org"}', host: null },
+    { config: '{"authEmulatorHost":"http://evil.test/x"}', host: null },
+    { config: '{"authEmulatorHost":9099}', host: null },
+  ];
+  for (const c of emulators) {
+    it(`reads the Auth emulator's address from ${c.config}`, async () => {
+      const rutas = TestBed.inject(RutasService);
+      await rutas.load(answer(200, c.config));
+      expect(rutas.authEmulatorHost).toBe(c.host);
+    });
+  }
+
   it('names only its own server as the one that receives the token', async () => {
     const rutas = TestBed.inject(RutasService);
     await rutas.load(answer(200, '{"serverUrl":"https://fotos.example.org"}'));
