@@ -117,9 +117,11 @@ export class AuthfirebaseService {
       }
     } catch (e) {
       await this.showErrorToast(
-        errorCode(e) === 'auth/account-exists-with-different-credential' ? GOOGLE_OTRO_METODO : GOOGLE_ERROR_DESCONOCIDO,
+        errorCode(e) === 'auth/account-exists-with-different-credential'
+          ? GOOGLE_OTRO_METODO
+          : GOOGLE_ERROR_DESCONOCIDO,
       );
-      throw new Error('Error found!');
+      throw new Error('Error found!', { cause: e });
     }
     const email = auth.currentUser?.email ?? '';
     return forLogin ? this.checkUserForLogin(email) : this.checkUserForRegister(email);
@@ -129,7 +131,8 @@ export class AuthfirebaseService {
   async googleAuth(retry = false): Promise<UsuarioRecord | false> {
     const { auth } = await this.preparar();
     const user = auth.currentUser;
-    const result = !user || !retry ? await this.requestGoogleLogin(true) : await this.checkUserForLogin(user.email ?? '');
+    const result =
+      !user || !retry ? await this.requestGoogleLogin(true) : await this.checkUserForLogin(user.email ?? '');
     return typeof result === 'object' ? result : false;
   }
 
@@ -204,11 +207,12 @@ export class AuthfirebaseService {
 
   /**
    * Asks the hosted service to send an SMS code to `telefono` (as typed). A first request makes a
-   * fresh reCAPTCHA verifier; a resend (`resend`, once one exists) would reuse the one made before,
-   * but a verifier that has served one request never resolves another, so it is remade in its
-   * place: every request gets a fresh one.
+   * fresh invisible reCAPTCHA verifier. A resend (`_resend`, once a verifier exists) would reuse the
+   * one made before, but a verifier that has served one request never resolves another: it is
+   * remade in its place, so every request gets a fresh one and the flag only tells callers apart.
+   * On failure the earlier pending confirmation stays.
    */
-  async requestSMSCode(telefono: string, resend = false): Promise<void> {
+  async requestSMSCode(telefono: string, _resend = false): Promise<void> {
     const { sdk, auth } = await this.preparar();
     this.limpiarVerificador();
     const verifier = new sdk.RecaptchaVerifier(auth, contenedorRecaptcha(), { size: 'invisible' });

@@ -26,11 +26,16 @@ function setUp(api: Api) {
       { provide: NavController, useValue: { navigateRoot: async (url: string) => opened.push(url) } },
       {
         provide: ToastController,
-        useValue: { create: async (o: { message: string; duration: number }) => ({ present: async () => void toasts.push(o) }) },
+        useValue: {
+          create: async (o: { message: string; duration: number }) => ({ present: async () => void toasts.push(o) }),
+        },
       },
       {
         provide: LoadingService,
-        useValue: { show: async (m: string) => void overlay.push(`show ${m}`), hide: async () => void overlay.push('hide') },
+        useValue: {
+          show: async (m: string) => void overlay.push(`show ${m}`),
+          hide: async () => void overlay.push('hide'),
+        },
       },
       {
         provide: UsuarioApiService,
@@ -46,7 +51,11 @@ describe('LoginPage sign-in', () => {
   afterEach(() => localStorage.clear());
 
   it('by user name: e-mail look-up first, then user name; stores user and token; opens by esta_verificada', async () => {
-    for (const [verificada, route] of [[true, '/home'], [false, '/verificar-telefono'], [undefined, '/verificar-telefono']] as const) {
+    for (const [verificada, route] of [
+      [true, '/home'],
+      [false, '/verificar-telefono'],
+      [undefined, '/verificar-telefono'],
+    ] as const) {
       TestBed.resetTestingModule();
       const usuario = { id: 4, username: 'ana', esta_verificada: verificada };
       const { page, storage, opened, calls, overlay } = setUp({
@@ -57,11 +66,7 @@ describe('LoginPage sign-in', () => {
       page.loginForm.setValue({ username: 'ana', password: 'clave' });
       await page.onSubmit();
 
-      expect(calls).toEqual([
-        'login {"username":"ana","password":"clave"}',
-        'checkEmail "ana"',
-        'checkUsername "ana"',
-      ]);
+      expect(calls).toEqual(['login {"username":"ana","password":"clave"}', 'checkEmail "ana"', 'checkUsername "ana"']);
       expect(overlay).toEqual(['show Ingresando', 'hide']);
       expect(storage._credentials).toBe('tok-1');
       expect(JSON.parse(localStorage.getItem('CapacitorStorage.usuario')!)).toEqual(usuario);
@@ -107,14 +112,17 @@ describe('LoginPage sign-in', () => {
   it('a stored user opens /home as soon as the screen is created', async () => {
     const { page, opened } = setUp({});
     localStorage.setItem('CapacitorStorage.usuario', '{"id":1}');
-    await page.ngOnInit();
+    await page.salirSiHayUsuario();
     expect(opened).toEqual(['/home']);
   });
 });
 
 describe('textoDelFallo', () => {
   const cases: [unknown, string][] = [
-    [{ message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' }, 'Usuario o contraseña incorrectos'],
+    [
+      { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' },
+      'Usuario o contraseña incorrectos',
+    ],
     [{ message: 'Bad request' }, 'Bad request'],
     ['Bad Gateway', 'Bad Gateway'],
     ['<html><body>502</body></html>', 'No se pudo conectar con el servidor.'],
