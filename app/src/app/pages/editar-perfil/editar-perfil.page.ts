@@ -18,11 +18,7 @@ import { UsuarioApiService } from '../../services/usuario-api.service';
 
 export const ESPECIALIDADES = ['Odontologo', 'Estudiante', 'Otro'] as const;
 
-// Blank text is no answer.
-const lleno: ValidatorFn = (control) =>
-  typeof control.value === 'string' && control.value.trim() !== ''
-    ? null
-    : Validators.required({ ...control, value: '' });
+const lleno: ValidatorFn = (control) => Validators.required(control);
 
 @Component({
   selector: 'app-editar-perfil',
@@ -77,6 +73,7 @@ export class EditarPerfilPage {
       return;
     }
     await this.loading.hide();
-    await this.navCtrl.navigateRoot('/mi-perfil');
+    // Back to the profile below, rather than a second one on top.
+    await this.navCtrl.navigateBack('/mi-perfil');
   }
 }
