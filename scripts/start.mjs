@@ -2,6 +2,7 @@
 // `npm start`: builds the app, starts the Firebase Auth emulator (firebase.json: 127.0.0.1:9099) and the server,
 // which serves the built app, then prints the address to open. Ctrl-C or SIGTERM stops both.
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -31,6 +32,18 @@ if (build.status !== 0) {
   say('the app build failed');
   process.exit(build.status ?? 1);
 }
+
+// The app reads the Auth emulator's address at run time from config.json next to index.html
+// (a serverUrl already there is kept).
+const appDir = process.env.APP_DIR ?? join(root, 'app', 'dist', 'browser');
+const configPath = join(appDir, 'config.json');
+let appConfig = {};
+try {
+  if (existsSync(configPath)) appConfig = JSON.parse(readFileSync(configPath, 'utf8'));
+} catch {
+  say(`${configPath} is not JSON: it is replaced`);
+}
+writeFileSync(configPath, JSON.stringify({ ...appConfig, authEmulatorHost: AUTH_HOST }, null, 2) + '\n');
 
 if (await portOpen(AUTH_HOST)) {
   say(`port ${AUTH_HOST} is taken: is another "npm start" or an Auth emulator running?`);
@@ -100,7 +113,7 @@ while (!(await portOpen(AUTH_HOST))) {
 
 const server = start('server', 'npm', ['run', 'server', '--silent'], {
   ...process.env,
-  APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist', 'browser'),
+  APP_DIR: appDir,
   DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
   FIREBASE_PROJECT_ID: PROJECT_ID,
   FIREBASE_AUTH_EMULATOR_HOST: AUTH_HOST,
@@ -115,3 +128,24 @@ server.stdout.on('data', (d) => {
     say(`Ozmeri is running: open ${m[1].replace(/\/?$/, '/')} in a browser (Ctrl-C stops it)`);
   }
 });
+
+// No SMS leaves the emulator: print each code it issues, so that phone verification can be finished.
+const seenCodes = new Set();
+async function printSmsCodes() {
+  try {
+    const res = await fetch(`http://${AUTH_HOST}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
+    if (!res.ok) return;
+    const { verificationCodes = [] } = await res.json();
+    for (const { phoneNumber, code, sessionInfo } of verificationCodes) {
+      if (seenCodes.has(sessionInfo)) continue;
+      seenCodes.add(sessionInfo);
+      say(`SMS code for ${phoneNumber}: ${code}`);
+    }
+  } catch {
+    // The emulator is starting or stopping.
+  }
+}
+const smsTimer = setInterval(() => {
+  if (stopping) clearInterval(smsTimer);
+  else void printSmsCodes();
+}, 1000);
