@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { PROJECT_ID } from './stack';
+import { serveHostedSignIn } from './hosted';
 
 export { expect };
 
@@ -70,7 +71,15 @@ export async function resetAuthEmulator(request: APIRequestContext): Promise<voi
   expect(res.ok()).toBe(true);
 }
 
-export const test = base.extend<{ resetAuth: void }>({
+export const test = base.extend<{ resetAuth: void; authHost: string }>({
+  authHost: async ({}, use) => {
+    await use(authHost());
+  },
+  // Every page of the run signs in against the run's Auth emulator, offline.
+  context: async ({ context }, use) => {
+    await serveHostedSignIn(context, authHost());
+    await use(context);
+  },
   baseURL: async ({}, use) => {
     const url = process.env.OZMERI_BASE_URL;
     if (!url) throw new Error('OZMERI_BASE_URL is not set: run the tests through playwright.config.ts');
