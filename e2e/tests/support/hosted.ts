@@ -43,16 +43,26 @@ export async function signInWithGoogle(page: Page, button: string, who: GoogleId
 }
 
 /** The last SMS code the emulator issued for `telefono` (as sent: "+" and digits). */
-export async function smsCode(request: APIRequestContext, authHost: string, telefono: string, after = 0): Promise<string> {
+export async function smsCode(
+  request: APIRequestContext,
+  authHost: string,
+  telefono: string,
+  after = 0,
+): Promise<string> {
   let code = '';
   await expect
-    .poll(async () => {
-      const res = await request.get(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
-      const { verificationCodes = [] } = (await res.json()) as { verificationCodes?: { phoneNumber: string; code: string }[] };
-      const mine = verificationCodes.filter((c) => c.phoneNumber === telefono);
-      code = mine.length > after ? mine[mine.length - 1].code : '';
-      return code;
-    }, { message: `an SMS code for ${telefono}` })
+    .poll(
+      async () => {
+        const res = await request.get(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
+        const { verificationCodes = [] } = (await res.json()) as {
+          verificationCodes?: { phoneNumber: string; code: string }[];
+        };
+        const mine = verificationCodes.filter((c) => c.phoneNumber === telefono);
+        code = mine.length > after ? mine[mine.length - 1].code : '';
+        return code;
+      },
+      { message: `an SMS code for ${telefono}` },
+    )
     .not.toBe('');
   return code;
 }
@@ -62,4 +72,42 @@ export async function smsCount(request: APIRequestContext, authHost: string, tel
   const res = await request.get(`http://${authHost}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`);
   const { verificationCodes = [] } = (await res.json()) as { verificationCodes?: { phoneNumber: string }[] };
   return verificationCodes.filter((c) => c.phoneNumber === telefono).length;
+}
+
+/** Types `numero` key by key into the phone screen's field and presses "SIGUIENTE". */
+export async function requestCode(page: Page, numero: string): Promise<void> {
+  const screen = page.locator('app-verificar-telefono');
+  const field = screen.getByRole('textbox', { name: 'Número de teléfono móvil' });
+  await field.clear();
+  await field.pressSequentially(numero);
+  await expect(field).toHaveValue(numero);
+  await screen.getByRole('button', { name: 'SIGUIENTE' }).click();
+}
+
+/** Types `code` into the code screen's field and presses "SIGUIENTE". */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  const screen = page.locator('app-verificar-cuenta');
+  const field = screen.getByRole('textbox', { name: 'Código de 6 dígitos' });
+  await field.fill('');
+  await field.pressSequentially(code);
+  await screen.getByRole('button', { name: 'SIGUIENTE' }).click();
+}
+
+/** A phone user of the emulator holding `telefono`, as another person's account would. */
+export async function phoneUserOnEmulator(
+  request: APIRequestContext,
+  authHost: string,
+  telefono: string,
+): Promise<void> {
+  const idt = `http://${authHost}/identitytoolkit.googleapis.com/v1`;
+  const sent = await request.post(`${idt}/accounts:sendVerificationCode?key=fake-api-key`, {
+    data: { phoneNumber: telefono, recaptchaToken: 'emulator' },
+  });
+  expect(sent.status(), await sent.text()).toBe(200);
+  const { sessionInfo } = (await sent.json()) as { sessionInfo: string };
+  const code = await smsCode(request, authHost, telefono);
+  const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, {
+    data: { sessionInfo, code },
+  });
+  expect(signedIn.status(), await signedIn.text()).toBe(200);
 }
