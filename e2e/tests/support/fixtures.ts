@@ -36,17 +36,25 @@ export async function createAccount(request: APIRequestContext, password = 'clav
  * sign-in on the Auth emulator (SMS code read from the emulator) gives an ID token that proves the number,
  * which goes to `editarPerfil` with `estaVerificada`.
  */
-export async function verifyPhone(request: APIRequestContext, account: Account, telefono = randomPhone()): Promise<Account> {
+export async function verifyPhone(
+  request: APIRequestContext,
+  account: Account,
+  telefono = randomPhone(),
+): Promise<Account> {
   const idt = `http://${authHost()}/identitytoolkit.googleapis.com/v1`;
   const sent = await request.post(`${idt}/accounts:sendVerificationCode?key=fake-api-key`, {
     data: { phoneNumber: telefono, recaptchaToken: 'emulator' },
   });
   expect(sent.status(), await sent.text()).toBe(200);
   const { sessionInfo } = await sent.json();
-  const codes = await (await request.get(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`)).json();
+  const codes = await (
+    await request.get(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`)
+  ).json();
   const code = codes.verificationCodes.find((c: { sessionInfo: string }) => c.sessionInfo === sessionInfo)?.code;
   expect(code, 'the emulator keeps the SMS code').toBeTruthy();
-  const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, { data: { sessionInfo, code } });
+  const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, {
+    data: { sessionInfo, code },
+  });
   expect(signedIn.status(), await signedIn.text()).toBe(200);
   const { idToken } = await signedIn.json();
 
@@ -85,10 +93,13 @@ export const test = base.extend<{ resetAuth: void; authHost: string }>({
     if (!url) throw new Error('OZMERI_BASE_URL is not set: run the tests through playwright.config.ts');
     await use(url);
   },
-  resetAuth: [async ({ request }, use) => {
-    await resetAuthEmulator(request);
-    await use();
-  }, { auto: true }],
+  resetAuth: [
+    async ({ request }, use) => {
+      await resetAuthEmulator(request);
+      await use();
+    },
+    { auto: true },
+  ],
 });
 
 export type { Page };
