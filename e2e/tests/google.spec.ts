@@ -1,5 +1,5 @@
 // Google sign-in and registration through the Auth emulator's account chooser, against the real server.
-import { test, expect, randomPhone, API_PATH } from './support/fixtures';
+import { test, expect, authHost, randomPhone, API_PATH } from './support/fixtures';
 import { chooseInMenu, expectStack, startApp, storedToken } from './support/app';
 import { enterCode, phoneUserOnEmulator, requestCode, signInWithGoogle, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
@@ -31,7 +31,6 @@ test('a Google login of an e-mail the server does not know shows the alert and s
 test('a Google registration verifies its phone, reaches home, and signs in with Google again later', async ({
   page,
   request,
-  authHost,
 }) => {
   const who = identity();
   await startApp(page);
@@ -42,7 +41,7 @@ test('a Google registration verifies its phone, reaches home, and signs in with 
   expect((await readPlainStore(page)).usuario).toMatchObject({ correo: who.email, username: who.email });
   const telefono = randomPhone();
   await requestCode(page, telefono);
-  await enterCode(page, await smsCode(request, authHost, telefono));
+  await enterCode(page, await smsCode(request, authHost(), telefono));
   await expect(page).toHaveURL(/\/home$/);
   expect((await readPlainStore(page)).usuario).toMatchObject({ correo: who.email, esta_verificada: true });
 
@@ -67,21 +66,17 @@ test('a Google registration verifies its phone, reaches home, and signs in with 
   expect((await readPlainStore(page)).usuario).toMatchObject({ correo: who.email, telefono, esta_verificada: true });
 });
 
-test('a number that another account holds is refused and another can be chosen', async ({
-  page,
-  request,
-  authHost,
-}) => {
+test('a number that another account holds is refused and another can be chosen', async ({ page, request }) => {
   const taken = randomPhone();
-  await phoneUserOnEmulator(request, authHost, taken);
+  await phoneUserOnEmulator(request, authHost(), taken);
   await startApp(page);
   await page.getByRole('button', { name: 'Registrarme' }).click();
   await signInWithGoogle(page, 'Registro Google', identity());
   await expect(page).toHaveURL(/\/verificar-telefono$/);
 
-  const before = await smsCount(request, authHost, taken);
+  const before = await smsCount(request, authHost(), taken);
   await requestCode(page, taken);
-  await enterCode(page, await smsCode(request, authHost, taken, before));
+  await enterCode(page, await smsCode(request, authHost(), taken, before));
   const screen = page.locator('app-verificar-cuenta');
   await expect(screen.getByText('Código no-válido. Intentelo de nuevo o solicite un nuevo código.')).toBeVisible();
   await expect(screen.getByText('El número de telefono ya está en uso.')).toBeVisible();
@@ -91,6 +86,6 @@ test('a number that another account holds is refused and another can be chosen',
   await expect(page).toHaveURL(/\/verificar-telefono\/1$/);
   const telefono = randomPhone();
   await requestCode(page, telefono);
-  await enterCode(page, await smsCode(request, authHost, telefono));
+  await enterCode(page, await smsCode(request, authHost(), telefono));
   await expect(page).toHaveURL(/\/home$/);
 });

@@ -1,6 +1,6 @@
 // Page 1 of the login screen and phone verification of a server account, against the real server and the
 // Auth emulator: registration, its error texts, the taken e-mail, the SMS code (wrong, resent, good).
-import { test, expect, createAccount, randomPhone, API_PATH, type Page } from './support/fixtures';
+import { test, expect, authHost, createAccount, randomPhone, API_PATH, type Page } from './support/fixtures';
 import { expectStack, seedSignedIn, startApp, storedToken } from './support/app';
 import { enterCode, requestCode, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
@@ -19,7 +19,6 @@ async function showRegistration(page: Page) {
 test('a new account registers, verifies its phone after a wrong code, and is home at the next start', async ({
   page,
   request,
-  authHost,
 }) => {
   const email = `dra-${Date.now()}@clinica.test`;
   const pagina = await showRegistration(page);
@@ -42,7 +41,7 @@ test('a new account registers, verifies its phone after a wrong code, and is hom
   );
   const screen = page.locator('app-verificar-cuenta');
   await expect(screen.getByText(`por SMS al ${telefono}`)).toBeVisible();
-  const code = await smsCode(request, authHost, telefono);
+  const code = await smsCode(request, authHost(), telefono);
 
   // A wrong code: the error text, and the offer of a new code at once instead of the countdown.
   await enterCode(page, code === '000000' ? '111111' : '000000');
@@ -126,11 +125,7 @@ test('an e-mail already taken is reported after the check and nothing is registe
   expect(await readPlainStore(page)).toEqual({});
 });
 
-test('a new code can be asked for once the wait is over, and that code verifies', async ({
-  page,
-  request,
-  authHost,
-}) => {
+test('a new code can be asked for once the wait is over, and that code verifies', async ({ page, request }) => {
   const account = await createAccount(request);
   await seedSignedIn(page, account);
   await startApp(page);
@@ -142,13 +137,13 @@ test('a new code can be asked for once the wait is over, and that code verifies'
   await expect(screen.getByText(/Reenviar el código ante de 0:0[45] seg/)).toBeVisible();
   await expect(screen.getByText(OFFER)).toBeVisible({ timeout: 8_000 });
   await expect(screen.getByText(/Reenviar el código ante de/)).toHaveCount(0);
-  const first = await smsCode(request, authHost, telefono);
+  const first = await smsCode(request, authHost(), telefono);
 
   await screen.getByRole('button', { name: 'Presione aquí' }).click();
   await expect(screen.getByText('El código ya fue re-enviado.')).toBeVisible();
   await expect(screen.getByText(/Reenviar el código ante de 0:0[45] seg/)).toBeVisible();
-  const second = await smsCode(request, authHost, telefono, 1);
-  expect(await smsCount(request, authHost, telefono)).toBe(2);
+  const second = await smsCode(request, authHost(), telefono, 1);
+  expect(await smsCount(request, authHost(), telefono)).toBe(2);
 
   // The new request replaced the first: its code is the one that counts.
   if (first !== second) {

@@ -15,7 +15,8 @@ export interface Account {
   token: string;
 }
 
-function authHost(): string {
+/** host:port of the run's Auth emulator. */
+export function authHost(): string {
   const host = process.env.OZMERI_AUTH_HOST;
   if (!host) throw new Error('OZMERI_AUTH_HOST is not set: run the tests through playwright.config.ts');
   return host;
@@ -79,10 +80,7 @@ export async function resetAuthEmulator(request: APIRequestContext): Promise<voi
   expect(res.ok()).toBe(true);
 }
 
-export const test = base.extend<{ resetAuth: void; authHost: string }>({
-  authHost: async ({}, use) => {
-    await use(authHost());
-  },
+export const test = base.extend<{ resetAuth: void }>({
   // Every page of the run signs in against the run's Auth emulator, offline.
   context: async ({ context }, use) => {
     await serveHostedSignIn(context, authHost());

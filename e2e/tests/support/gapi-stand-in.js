@@ -3,6 +3,7 @@
 // gapi.load('gapi.iframes'), an iframe opened by the page, and calls between the two windows by postMessage,
 // each answered with the array of its handler's results. A call that arrives before its handler is
 // registered waits for it, as with the real loader.
+/* global window, document, location */
 (function () {
   var TAG = '__gapiStandIn';
   var FILTER = 'cross-origin-iframes-filter';
@@ -109,7 +110,13 @@
   };
 
   window.gapi = window.gapi || {};
-  window.gapi.iframes = { CROSS_ORIGIN_IFRAMES_FILTER: FILTER, Iframe: function () {}, getContext: function () { return context; } };
+  window.gapi.iframes = {
+    CROSS_ORIGIN_IFRAMES_FILTER: FILTER,
+    Iframe: function () {},
+    getContext: function () {
+      return context;
+    },
+  };
   window.gapi.load = function (_name, options) {
     var callback = typeof options === 'function' ? options : options && options.callback;
     setTimeout(function () {
