@@ -1,7 +1,8 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { PROJECT_ID } from './stack';
-import { serveHostedSignIn } from './hosted';
+import { resetAccounts } from '../../../scripts/auth-emulator.mts';
+import { PROJECT_ID, startStack, type Stack } from './stack';
+import { serveGoogleScriptStandIn } from './hosted';
 
 export { expect };
 
@@ -15,10 +16,10 @@ export interface Account {
   token: string;
 }
 
-/** host:port of the run's Auth emulator. */
+/** `127.0.0.1:<port>` of this worker's Auth emulator (also the `stack` fixture's `authHost`). */
 export function authHost(): string {
   const host = process.env.OZMERI_AUTH_HOST;
-  if (!host) throw new Error('OZMERI_AUTH_HOST is not set: run the tests through playwright.config.ts');
+  if (!host) throw new Error('OZMERI_AUTH_HOST is not set: import `test` from support/fixtures');
   return host;
 }
 
@@ -27,7 +28,7 @@ export async function createAccount(request: APIRequestContext, password = 'clav
   const email = `dr-${randomBytes(5).toString('hex')}@clinica.test`;
   const res = await request.post(`${API_PATH}new`, { data: { email, password } });
   expect(res.status(), await res.text()).toBe(200);
-  const { token, ...usuario } = await res.json();
+  const { token, ...usuario } = (await res.json()) as Account['usuario'] & { token: string };
   expect(typeof token).toBe('string');
   return { email, password, usuario, token };
 }
@@ -47,24 +48,24 @@ export async function verifyPhone(
     data: { phoneNumber: telefono, recaptchaToken: 'emulator' },
   });
   expect(sent.status(), await sent.text()).toBe(200);
-  const { sessionInfo } = await sent.json();
-  const codes = await (
+  const { sessionInfo } = (await sent.json()) as { sessionInfo: string };
+  const codes = (await (
     await request.get(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`)
-  ).json();
-  const code = codes.verificationCodes.find((c: { sessionInfo: string }) => c.sessionInfo === sessionInfo)?.code;
+  ).json()) as { verificationCodes: { sessionInfo: string; code: string }[] };
+  const code = codes.verificationCodes.find((c) => c.sessionInfo === sessionInfo)?.code;
   expect(code, 'the emulator keeps the SMS code').toBeTruthy();
   const signedIn = await request.post(`${idt}/accounts:signInWithPhoneNumber?key=fake-api-key`, {
     data: { sessionInfo, code },
   });
   expect(signedIn.status(), await signedIn.text()).toBe(200);
-  const { idToken } = await signedIn.json();
+  const { idToken } = (await signedIn.json()) as { idToken: string };
 
   const res = await request.post(`${API_PATH}editarPerfil`, {
     headers: { Authorization: `Bearer ${account.token}` },
     data: { user: account.usuario.id, telefono, estaVerificada: true, idToken },
   });
   expect(res.status(), await res.text()).toBe(200);
-  const { token: _ignored, ...usuario } = await res.json();
+  const { token: _ignored, ...usuario } = (await res.json()) as Account['usuario'] & { token: string };
   expect(usuario.esta_verificada).toBe(true);
   return { ...account, usuario };
 }
@@ -73,27 +74,45 @@ export function randomPhone(): string {
   return `+3460${String(randomBytes(4).readUInt32BE() % 10_000_000).padStart(7, '0')}`;
 }
 
-export async function resetAuthEmulator(request: APIRequestContext): Promise<void> {
-  const res = await request.delete(`http://${authHost()}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  expect(res.ok()).toBe(true);
+export async function resetAuthEmulator(): Promise<void> {
+  await resetAccounts(authHost(), PROJECT_ID);
 }
 
-export const test = base.extend<{ resetAuth: void }>({
-  // Every page of the run signs in against the run's Auth emulator, offline.
+export type { Stack };
+
+/**
+ * Every test runs against its worker's own stack (Auth emulator, server, data folder, served app), started
+ * when the worker starts and stopped when it ends: workers share nothing, and the tests of one worker run
+ * one after another. A test reads it as the `stack` fixture; `baseURL` is its server, and the worker's
+ * OZMERI_BASE_URL and OZMERI_AUTH_HOST name it for helpers that take no fixture.
+ */
+export const test = base.extend<{ resetAuth: void }, { stack: Stack }>({
+  stack: [
+    async ({}, use, workerInfo) => {
+      const stack = await startStack({ label: `w${workerInfo.workerIndex}` });
+      process.env.OZMERI_BASE_URL = stack.baseUrl;
+      process.env.OZMERI_AUTH_HOST = stack.authHost;
+      try {
+        await use(stack);
+      } finally {
+        await stack.stop();
+      }
+    },
+    // Its own time budget: a worker's first test should not pay for the start.
+    { scope: 'worker', auto: true, timeout: 120_000 },
+  ],
+  baseURL: async ({ stack }, use) => {
+    await use(stack.baseUrl);
+  },
+  // Google's sign-in script, which the SDK and the emulator's pages load, is offline here.
   context: async ({ context }, use) => {
-    await serveHostedSignIn(context, authHost());
+    await serveGoogleScriptStandIn(context);
     await use(context);
   },
-  baseURL: async ({}, use) => {
-    const url = process.env.OZMERI_BASE_URL;
-    if (!url) throw new Error('OZMERI_BASE_URL is not set: run the tests through playwright.config.ts');
-    await use(url);
-  },
+  // The emulator's accounts are cleared before every test.
   resetAuth: [
-    async ({ request }, use) => {
-      await resetAuthEmulator(request);
+    async ({ stack }, use) => {
+      await resetAccounts(stack.authHost, PROJECT_ID);
       await use();
     },
     { auto: true },

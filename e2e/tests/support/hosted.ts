@@ -1,4 +1,4 @@
-// The hosted sign-in in the browser tests: the app is pointed at the run's Auth emulator through its config.json,
+// The hosted sign-in in the browser tests (the app finds the worker's Auth emulator in the served config.json):
 // Google's script loader is replaced by a small stand-in (the machines are offline), the emulator's account
 // chooser is driven in the pop-up, and SMS codes are read from the emulator.
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
@@ -8,9 +8,8 @@ import { PROJECT_ID } from './stack';
 
 const GAPI_STAND_IN = readFileSync(join(__dirname, 'gapi-stand-in.js'), 'utf8');
 
-/** Serves config.json (the server's own address, the emulator's) and the stand-in for Google's api.js. */
-export async function serveHostedSignIn(context: BrowserContext, authHost: string): Promise<void> {
-  await context.route('**/config.json', (route) => route.fulfill({ json: { authEmulatorHost: authHost } }));
+/** Serves the stand-in in place of Google's api.js, for the app's page and the emulator's helper frame alike. */
+export async function serveGoogleScriptStandIn(context: BrowserContext): Promise<void> {
   await context.route('https://apis.google.com/js/api.js**', (route) =>
     route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN }),
   );
