@@ -1,5 +1,5 @@
 // Google sign-in and registration through the Auth emulator's account chooser, against the real server.
-import { test, expect, authHost, randomPhone, API_PATH } from './support/fixtures';
+import { test, expect, authHost, createAccount, randomPhone, API_PATH } from './support/fixtures';
 import { chooseInMenu, expectStack, startApp, storedToken } from './support/app';
 import { enterCode, phoneUserOnEmulator, requestCode, signInWithGoogle, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
@@ -26,6 +26,27 @@ test('a Google login of an e-mail the server does not know shows the alert and s
   await expect(page).toHaveURL(/\/login$/);
   expect(await readPlainStore(page)).toEqual({});
   expect(await storedToken(page)).toBeNull();
+});
+
+test('a Google registration of an e-mail the server knows shows the alert, creates nothing and stays', async ({
+  page,
+  request,
+}) => {
+  const account = await createAccount(request);
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(API_PATH)) calls.push(r.url().slice(r.url().indexOf(API_PATH) + API_PATH.length));
+  });
+  await startApp(page);
+  await page.getByRole('button', { name: 'Registrarme' }).click();
+  await signInWithGoogle(page, 'Registro Google', { email: account.email, name: 'Dra. Repetida' });
+
+  await expect(page.locator('ion-alert')).toContainText(
+    'Ya ésta cuenta está registrada. Ya puede entrar a la aplicación.',
+  );
+  expect(calls).toEqual(['email/exist']);
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await readPlainStore(page)).toEqual({});
 });
 
 test('a Google registration verifies its phone, reaches home, and signs in with Google again later', async ({
