@@ -1,7 +1,7 @@
 // The profile screens against the real server: the two lines, and the form saved with editarPerfil.
 import { test, expect, createAccount, verifyPhone, API_PATH } from './support/fixtures';
-import { seedSignedIn, startApp } from './support/app';
-import { readPlainStore } from './support/store';
+import { CREDENTIALS_ENTRY, seedSignedIn, startApp } from './support/app';
+import { readPlainStore, seedStore } from './support/store';
 
 test('the profile shows name and e-mail; the form sends exactly its four fields and the user, then shows the profile again', async ({
   page,
@@ -61,7 +61,8 @@ test('a stored record without username or correo shows the labels with nothing a
 }) => {
   const account = await verifyPhone(request, await createAccount(request));
   const { username: _u, correo: _c, ...usuario } = account.usuario;
-  await seedSignedIn(page, { ...account, usuario: { ...usuario, id: account.usuario.id } });
+  // Stored as an older record might be, without the two names.
+  await seedStore(page, { usuario }, { [CREDENTIALS_ENTRY]: Buffer.from(account.token).toString('base64') });
   await startApp(page, '/mi-perfil');
   await expect(page.locator('app-mi-perfil ion-item')).toHaveText(['Nombre :', 'Email :']);
 });

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { environment } from '../../environments/environment';
-import { UsuarioRecord } from '../model/records';
+import type { UsuarioRecord } from '../model/usuario';
 import { Usuario } from '../model/usuario';
 import { RutasService } from './rutas.service';
 import { StorageService } from './storage.service';

@@ -31,8 +31,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, catchError, filter, firstValueFrom, from, map, of, switchMap, timer } from 'rxjs';
 import Swiper from 'swiper';
 
-import { Usuario } from '../../model/usuario';
-import { UsuarioRecord } from '../../model/records';
+import type { UsuarioConToken } from '@ozmeri/protocol';
+
+import { Usuario, type UsuarioRecord } from '../../model/usuario';
 import { AuthfirebaseService } from '../../services/authfirebase.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
@@ -234,7 +235,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     if (!(await this.formularioValido())) return;
     const { email, password } = this.registerForm.getRawValue();
     await this.loading.show('registrando');
-    let usuario: UsuarioRecord;
+    let usuario: UsuarioConToken;
     try {
       usuario = await this.usuarioApi.register({ email, password });
     } catch (failure) {

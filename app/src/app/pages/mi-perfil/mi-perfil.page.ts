@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { UsuarioRecord } from '../../model/records';
+import type { UsuarioRecord } from '../../model/usuario';
 import { StorageService } from '../../services/storage.service';
 
 /** A stored member as text: a missing one shows as nothing. */
