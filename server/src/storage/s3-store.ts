@@ -130,13 +130,25 @@ export class S3PictureStore {
     return new SpoolFile(path, await open(path, 'wx+', 0o600), (name) => this.putFile(name, path));
   }
 
-  /** The picture's bytes, or null when it is absent or its name could leave the folder. */
-  async read(name: string): Promise<Buffer | null> {
+  /**
+   * The picture's bytes, or null when it is absent or its name could leave the folder; read into
+   * `into` when it is large enough (a caller reading many pictures in turn reuses one buffer).
+   */
+  async read(name: string, into?: Buffer): Promise<Buffer | null> {
     const got = await this.open(name);
     if (!got) return null;
-    const chunks: Buffer[] = [];
-    for await (const chunk of got.stream) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
+    const buf = into && into.length >= got.size ? into.subarray(0, got.size) : Buffer.allocUnsafe(got.size);
+    let at = 0;
+    for await (const chunk of got.stream as AsyncIterable<Buffer>) {
+      if (at + chunk.length > buf.length) {
+        got.stream.destroy();
+        throw new Error(`object ${name} longer than its size`);
+      }
+      chunk.copy(buf, at);
+      at += chunk.length;
+    }
+    if (at !== buf.length) throw new Error(`object ${name} shorter than its size`);
+    return buf;
   }
 
   /** The picture as a stream with its size, or null when it is absent. */
