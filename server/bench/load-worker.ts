@@ -1,13 +1,12 @@
-// One thread of the scale benchmark's load: `slots` requests in flight, each sent to the next of the
-// targets in turn, until the end time; posts the number of 200 answers, or the first failure.
+// One thread of the scale benchmark's load: once loaded it posts "ready" and waits for the end time,
+// then keeps `slots` requests in flight, each sent to the next of the targets in turn, until then;
+// posts the number of 200 answers, or the first failure.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 interface Job {
   targets: string[];
   slots: number;
-  /** performance.timeOrigin-based end, in ms since the epoch */
-  until: number;
   path: string;
   patients: number;
   headers: Record<string, string>;
@@ -42,11 +41,15 @@ function one(): Promise<void> {
   });
 }
 
+const until = await new Promise<number>((ok) => {
+  parentPort!.once('message', (m: { until: number }) => ok(m.until));
+  parentPort!.postMessage({ ready: true });
+});
 let done = 0;
 try {
   await Promise.all(
     Array.from({ length: job.slots }, async () => {
-      while (Date.now() < job.until) {
+      while (Date.now() < until) {
         await one();
         done++;
       }

@@ -48,21 +48,23 @@ async function load(
 ): Promise<number> {
   const total = targets.length * perTarget;
   const threads = Math.min(4, total);
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const slots = Math.floor(total / threads) + (t < total % threads ? 1 : 0);
+    return new Worker(new URL('./load-worker.ts', import.meta.url), { workerData: { ...job, targets, slots } });
+  });
+  // the clock starts once every thread is loaded
+  await Promise.all(workers.map((w) => new Promise((ok, fail) => (w.once('message', ok), w.once('error', fail)))));
   const start = Date.now();
-  const until = start + seconds * 1000;
   const counts = await Promise.all(
-    Array.from({ length: threads }, (_, t) => {
-      const slots = Math.floor(total / threads) + (t < total % threads ? 1 : 0);
-      const w = new Worker(new URL('./load-worker.ts', import.meta.url), {
-        workerData: { ...job, targets, slots, until },
-      });
-      return new Promise<number>((ok, fail) => {
-        w.once('message', (m: { done?: number; error?: string }) =>
-          m.error ? fail(new Error(m.error)) : ok(m.done ?? 0),
-        );
-        w.once('error', fail);
-      });
-    }),
+    workers.map(
+      (w) =>
+        new Promise<number>((ok, fail) => {
+          w.once('message', (m: { done?: number; error?: string }) =>
+            m.error ? fail(new Error(m.error)) : ok(m.done ?? 0),
+          );
+          w.postMessage({ until: start + seconds * 1000 });
+        }),
+    ),
   );
   return counts.reduce((a, b) => a + b, 0) / ((Date.now() - start) / 1000);
 }
