@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { idTokenVerifier, type IdTokenVerifier } from './auth/firebase.ts';
@@ -17,6 +14,7 @@ import { fotosRoutes } from './routes/fotos.ts';
 import { pdfRoutes } from './routes/pdf.ts';
 import { imagesRoutes } from './routes/images.ts';
 import { openStores, type Stores } from './stores.ts';
+import { appFiles } from './plugins/app-files.ts';
 
 export const API_PREFIX = '/ozmeri/public/index.php/api';
 
@@ -132,18 +130,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
   );
   await imagesRoutes(app as never, ctx);
 
-  // The app's production build at /, every other outside path answered with its index.html
-  const serveApp = existsSync(join(settings.appDir, 'index.html'));
-  if (serveApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/ozmeri/')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ message: `No such address: ${request.method} ${path}`, error: 'Recurso no encontrado.' });
-  });
+  await app.register(appFiles, { appDir: settings.appDir });
 
   app.addHook('onClose', async () => {
     await database.close();
