@@ -4,7 +4,8 @@
 //
 //   npm run bench:app                  (from the root; builds the app first)
 //   BENCH_RUNS=5 npm run bench:app     (runs per figure, default 3; the median is reported)
-//   BENCH_DETAIL=1 npm run bench:app   (also every resource of the first run, with its bytes and finish time)
+//   BENCH_DETAIL=1 npm run bench:app   (also every resource of the first run: times, wire bytes, encoding)
+//   BENCH_APP_DIR=… BENCH_SERVER_MAIN=…/server/src/main.ts   (another build, another server, to compare)
 //
 // Phone profile, through Chromium's DevTools protocol: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
@@ -14,11 +15,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const APP_DIR = join(ROOT, 'app', 'dist', 'browser');
+// Another build or server to compare with (say, an earlier commit's, exported elsewhere).
+const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, 'app', 'dist', 'browser'));
+const SERVER_MAIN = resolve(process.env.BENCH_SERVER_MAIN ?? join(ROOT, 'server', 'src', 'main.ts'));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const DETAIL = process.env.BENCH_DETAIL === '1';
 // Quiet for this long after the button is usable: the background loading of the other screens is done.
@@ -34,7 +37,10 @@ const PROFILE = {
 interface Resource {
   url: string;
   bytes: number;
+  /** content-encoding of the answer ('' when sent as it is) */
+  encoding: string;
   /** ms after navigation start */
+  start: number;
   end: number;
 }
 
@@ -75,30 +81,57 @@ function watchLoginButton(): void {
   requestAnimationFrame(tick);
 }
 
-/** Wire bytes per request, from the protocol's loading events. */
-function recordWire(cdp: CDPSession, navStartWall: () => number) {
+/**
+ * Wire bytes and times per request, from the protocol's loading events. Times are the events' own timestamps,
+ * counted from the page's request: the events reach us late whenever the page's main thread is busy.
+ */
+function recordWire(cdp: CDPSession) {
   const urls = new Map<string, string>();
+  const starts = new Map<string, number>();
+  const encodings = new Map<string, string>();
   const finished: Resource[] = [];
+  let origin: number | undefined;
   let inFlight = 0;
   let lastActivity = Date.now();
-  cdp.on('Network.requestWillBeSent', (e) => {
+  const since = (timestamp: number) => Math.round((timestamp - (origin ?? timestamp)) * 1000);
+  const sent = (e: { requestId: string; timestamp: number; type?: string; request: { url: string } }) => {
+    if (origin === undefined && e.type === 'Document') origin = e.timestamp;
     if (!urls.has(e.requestId)) inFlight++;
     urls.set(e.requestId, e.request.url);
+    if (!starts.has(e.requestId)) starts.set(e.requestId, e.timestamp);
     lastActivity = Date.now();
-  });
-  const done = (requestId: string, bytes: number) => {
+  };
+  const received = (e: { requestId: string; response: { headers: Record<string, string> } }) => {
+    const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    encodings.set(e.requestId, h['content-encoding'] ?? '');
+  };
+  const done = (requestId: string, timestamp: number, bytes: number) => {
     const url = urls.get(requestId);
     if (url === undefined) return;
     urls.delete(requestId);
     inFlight--;
     lastActivity = Date.now();
-    finished.push({ url, bytes, end: Date.now() - navStartWall() });
+    const start = since(starts.get(requestId) ?? timestamp);
+    const encoding = encodings.get(requestId) ?? '';
+    starts.delete(requestId);
+    encodings.delete(requestId);
+    finished.push({ url, bytes, encoding, start, end: since(timestamp) });
   };
-  cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.encodedDataLength));
-  cdp.on('Network.loadingFailed', (e) => done(e.requestId, 0));
+  const finishedOk = (e: { requestId: string; timestamp: number; encodedDataLength: number }) => done(e.requestId, e.timestamp, e.encodedDataLength);
+  const failed = (e: { requestId: string; timestamp: number }) => done(e.requestId, e.timestamp, 0);
+  cdp.on('Network.requestWillBeSent', sent);
+  cdp.on('Network.responseReceived', received);
+  cdp.on('Network.loadingFinished', finishedOk);
+  cdp.on('Network.loadingFailed', failed);
   return {
     finished,
     quietFor: () => (inFlight === 0 ? Date.now() - lastActivity : 0),
+    stop: () => {
+      cdp.off('Network.requestWillBeSent', sent);
+      cdp.off('Network.responseReceived', received);
+      cdp.off('Network.loadingFinished', finishedOk);
+      cdp.off('Network.loadingFailed', failed);
+    },
   };
 }
 
@@ -116,9 +149,7 @@ async function throttle(page: Page): Promise<CDPSession> {
 }
 
 async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Visit> {
-  let navStart = Date.now();
-  const wire = recordWire(cdp, () => navStart);
-  navStart = Date.now();
+  const wire = recordWire(cdp);
   await go();
   await page.waitForFunction(() => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt !== undefined, null, {
     timeout: 60_000,
@@ -127,8 +158,9 @@ async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): P
   const usableMs = await page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
   const end = Date.now() + 60_000;
   while (wire.quietFor() < QUIET_MS && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  wire.stop();
   const resources = wire.finished.filter((r) => !r.url.startsWith('data:'));
-  // Wall-clock finish times and the page's clock share the navigation start to within a few ms.
+  // The page's clock starts with its navigation, the request times with the page's request: a few ms apart.
   const bytesAtUsable = resources.filter((r) => r.end <= usableMs).reduce((n, r) => n + r.bytes, 0);
   return {
     usableMs,
@@ -141,7 +173,7 @@ async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): P
 
 async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-bench-app-'));
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'server', 'src', 'main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [SERVER_MAIN], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', APP_DIR, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -217,9 +249,10 @@ async function main() {
   console.log(line('first visit ', first));
   console.log(line('repeat visit', repeat));
   if (DETAIL) {
-    console.log('first run, every resource (ms after navigation start, wire bytes):');
+    console.log('first run, every resource (asked and received, ms after navigation start; wire bytes; encoding):');
     for (const r of [...first[0]!.resources].sort((a, b) => a.end - b.end)) {
-      console.log(`  ${String(r.end).padStart(6)}  ${String(r.bytes).padStart(8)}  ${new URL(r.url).pathname}`);
+      const times = `${String(r.start).padStart(6)} ${String(r.end).padStart(6)}`;
+      console.log(`  ${times}  ${String(r.bytes).padStart(8)}  ${(r.encoding || '-').padEnd(4)}  ${new URL(r.url).pathname}`);
     }
   }
   const summary = (vs: Visit[]) => ({
