@@ -62,4 +62,6 @@ for (const file of files(dir)) {
 }
 
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
-console.log(`precompressed ${count} files in ${relative(process.cwd(), dir) || '.'}: ${kb(raw)} raw, ${kb(br)} brotli, ${kb(gz)} gzip`);
+console.log(
+  `precompressed ${count} files in ${relative(process.cwd(), dir) || '.'}: ${kb(raw)} raw, ${kb(br)} brotli, ${kb(gz)} gzip`,
+);

@@ -117,7 +117,8 @@ function recordWire(cdp: CDPSession) {
     encodings.delete(requestId);
     finished.push({ url, bytes, encoding, start, end: since(timestamp) });
   };
-  const finishedOk = (e: { requestId: string; timestamp: number; encodedDataLength: number }) => done(e.requestId, e.timestamp, e.encodedDataLength);
+  const finishedOk = (e: { requestId: string; timestamp: number; encodedDataLength: number }) =>
+    done(e.requestId, e.timestamp, e.encodedDataLength);
   const failed = (e: { requestId: string; timestamp: number }) => done(e.requestId, e.timestamp, 0);
   cdp.on('Network.requestWillBeSent', sent);
   cdp.on('Network.responseReceived', received);
@@ -151,10 +152,14 @@ async function throttle(page: Page): Promise<CDPSession> {
 async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Visit> {
   const wire = recordWire(cdp);
   await go();
-  await page.waitForFunction(() => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt !== undefined, null, {
-    timeout: 60_000,
-    polling: 100,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 100,
+    },
+  );
   const usableMs = await page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
   const end = Date.now() + 60_000;
   while (wire.quietFor() < QUIET_MS && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
@@ -186,7 +191,7 @@ async function startServer(): Promise<{ origin: string; stop: () => Promise<void
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) {
         clearTimeout(t);
-        ok(m[1]!);
+        ok(m[1]);
       }
     });
     child.once('exit', (code) => fail(new Error(`the server ended (${code}):\n${out}`)));
@@ -204,7 +209,7 @@ async function startServer(): Promise<{ origin: string; stop: () => Promise<void
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
 
@@ -250,9 +255,11 @@ async function main() {
   console.log(line('repeat visit', repeat));
   if (DETAIL) {
     console.log('first run, every resource (asked and received, ms after navigation start; wire bytes; encoding):');
-    for (const r of [...first[0]!.resources].sort((a, b) => a.end - b.end)) {
+    for (const r of [...first[0].resources].sort((a, b) => a.end - b.end)) {
       const times = `${String(r.start).padStart(6)} ${String(r.end).padStart(6)}`;
-      console.log(`  ${times}  ${String(r.bytes).padStart(8)}  ${(r.encoding || '-').padEnd(4)}  ${new URL(r.url).pathname}`);
+      console.log(
+        `  ${times}  ${String(r.bytes).padStart(8)}  ${(r.encoding || '-').padEnd(4)}  ${new URL(r.url).pathname}`,
+      );
     }
   }
   const summary = (vs: Visit[]) => ({

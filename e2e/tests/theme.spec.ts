@@ -29,7 +29,7 @@ function drawn(host: Locator, part: string, property: string): Promise<string> {
   );
 }
 
-test('the colour roles win over Ionic\'s defaults: primary button, danger notice', async ({ page, request }) => {
+test("the colour roles win over Ionic's defaults: primary button, danger notice", async ({ page, request }) => {
   const account = await createAccount(request);
   await startApp(page);
 
@@ -49,7 +49,10 @@ test('the colour roles win over Ionic\'s defaults: primary button, danger notice
   expect(await drawn(notice, '.toast-wrapper', 'background-color')).toBe(rgb(ROLES.danger));
 });
 
-test('header bars are deep red with light titles, screens light grey, the floating button danger', async ({ page, request }) => {
+test('header bars are deep red with light titles, screens light grey, the floating button danger', async ({
+  page,
+  request,
+}) => {
   await seedSignedIn(page, await verifyPhone(request, await createAccount(request)));
   await startApp(page);
   await expect(page).toHaveURL(/\/home$/);

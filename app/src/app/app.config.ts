@@ -39,7 +39,8 @@ export const appConfig: ApplicationConfig = {
       const router = inject(Router);
       // The first screen's chunk is fetched as soon as the stored user tells which one it is.
       const stored = storage.load().then(() => {
-        const start = startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
+        const start =
+          startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
         warmFirstScreen(router, start);
       });
       await Promise.all([stored, rutas.load()]);

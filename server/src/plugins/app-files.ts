@@ -16,7 +16,16 @@ export const CACHE_HASHED = 'public, max-age=31536000, immutable';
 export const CACHE_REVALIDATE = 'no-cache';
 
 /**
- * The app's production build at `/`, with every other GET outside `/ozmeri/` answered by its index.html (the
+ * A path the app may be opened on (`/home`, `/galeria-tipo/3/5`), as opposed to the server's own addresses and to
+ * files: a file that is not there (a chunk of an earlier build, config.json where the deployment has none) is a
+ * 404, not the page, which a script or JSON reader would take for its content.
+ */
+function isScreenPath(path: string): boolean {
+  return !path.startsWith('/ozmeri/') && !/\.[A-Za-z0-9]+$/.test(path);
+}
+
+/**
+ * The app's production build at `/`, with every other GET of a screen path answered by its index.html (the
  * app's own routes), and the JSON 404 of the whole server for anything else.
  * The build step leaves a brotli and a gzip copy next to each text file; a browser that accepts one gets it.
  */
@@ -33,17 +42,22 @@ export async function appFiles(app: FastifyInstance, opts: AppFilesOptions): Pro
       cacheControl: false,
       setHeaders(reply, path) {
         // `path` is the file sent: main-….js.br for main-….js
-        const name = relative(appDir, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+        const name = relative(appDir, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(?:br|gz)$/, '');
         reply.header('cache-control', HASHED.test(name) ? CACHE_HASHED : CACHE_REVALIDATE);
       },
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/ozmeri/')) {
+    const path = request.url.split('?')[0];
+    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && isScreenPath(path)) {
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ message: `No such address: ${request.method} ${path}`, error: 'Recurso no encontrado.' });
+    return reply
+      .code(404)
+      .send({ message: `No such address: ${request.method} ${path}`, error: 'Recurso no encontrado.' });
   });
 }
