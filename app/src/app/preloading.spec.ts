@@ -18,7 +18,7 @@ describe('PreloadAfterFirstScreen', () => {
         return name === 'broken' ? throwError(() => new Error('chunk gone')) : of(name);
       };
       const answers = ['home', 'broken', 'mi-perfil'].map((name) =>
-        firstValueFrom(strategy.preload({ path: name } as Route, load(name))),
+        firstValueFrom(strategy.preload({ path: name }, load(name))),
       );
 
       await pause(300);
