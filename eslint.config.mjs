@@ -44,6 +44,12 @@ export default defineConfig(
     },
   },
   {
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring
+    // pattern even when it takes none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
