@@ -9,7 +9,11 @@ describe('PreloadAfterFirstScreen', () => {
   it("waits for the first screen's pictures, then loads every screen; a failed load is no error", async () => {
     const picture = document.createElement('img');
     Object.defineProperty(picture, 'complete', { value: false });
-    document.body.append(picture);
+    // one further down the screen, never asked for
+    const lazy = document.createElement('img');
+    lazy.loading = 'lazy';
+    Object.defineProperty(lazy, 'complete', { value: false });
+    document.body.append(picture, lazy);
     try {
       const strategy = new PreloadAfterFirstScreen();
       const loaded: string[] = [];
@@ -29,6 +33,7 @@ describe('PreloadAfterFirstScreen', () => {
       expect(loaded).toEqual(['home', 'broken', 'mi-perfil']);
     } finally {
       picture.remove();
+      lazy.remove();
     }
   });
 });

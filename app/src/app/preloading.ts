@@ -41,7 +41,8 @@ const PICTURES_WAIT_MS = 10_000;
 
 async function firstScreenSettled(): Promise<void> {
   await idle();
-  const pending = [...document.images].filter((img) => !img.complete);
+  // A lazily loaded picture may never be asked for: nothing to wait for.
+  const pending = [...document.images].filter((img) => !img.complete && img.loading !== 'lazy');
   await Promise.race([
     Promise.all(
       pending.map(
