@@ -84,7 +84,9 @@ describe('access rule', () => {
       ],
       [
         'unknown account',
-        await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret!),
+        await new SignJWT({ ...claims, sub: '999999' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(s.settings.jwtSecret!),
       ],
     ];
     const before = await s.snapshot();
