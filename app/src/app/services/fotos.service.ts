@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Foto, Id, TipoFotoSesion } from '../model/records';
+import { Foto, Id } from '../model/records';
 import { num } from './pacientes.service';
 import { RutasService } from './rutas.service';
 
@@ -26,11 +26,6 @@ export class FotosService {
   /** Note the trailing slash of this path. */
   getFotos(data: { sesion: Id; tipo: Id }): Promise<Foto[]> {
     return firstValueFrom(this.http.post<Foto[]>(this.rutas.rutaApi + 'fotos/', data));
-  }
-
-  /** The session board: every photo type with the session's photographs of it, in the board's order. */
-  async getTiposFoto(sesion: Id): Promise<TipoFotoSesion[]> {
-    return firstValueFrom(this.http.get<TipoFotoSesion[]>(`${this.rutas.rutaApi}fotos/${num(sesion)}/tiposFoto`));
   }
 
   /** `content` is the picture as a `data:` address. */

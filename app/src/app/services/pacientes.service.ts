@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Id, Paciente, UsuarioRecord } from '../model/records';
+import { Id, Paciente } from '../model/records';
 import { RutasService } from './rutas.service';
 
 export interface NuevoPaciente {
@@ -27,12 +27,6 @@ export class PacientesService {
 
   buscarPaciente(data: { user: Id; palabra: string; offset: Id }): Promise<Paciente[]> {
     return firstValueFrom(this.http.post<Paciente[]>(this.rutas.rutaApi + 'pacientes/misPacientes/buscar', data));
-  }
-
-  /** One page of the user's patients from `offset`: the plain list when `palabra` is null, else that search. */
-  pagina(user: UsuarioRecord | null, offset: number, palabra: string | null): Promise<Paciente[]> {
-    if (!user) return Promise.reject(new Error('no signed-in user'));
-    return palabra === null ? this.getPacientes(user.id, offset) : this.buscarPaciente({ user: user.id, palabra, offset });
   }
 
   setPaciente(data: NuevoPaciente): Promise<Paciente> {

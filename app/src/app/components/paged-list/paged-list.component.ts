@@ -55,7 +55,10 @@ export interface LoadMoreEvent {
     </div>
     <ng-content />
     <ion-infinite-scroll threshold="100px" (ionInfinite)="loadMore.emit($any($event))">
-      <ion-infinite-scroll-content loadingSpinner="bubbles" loadingText="Loading more data..."></ion-infinite-scroll-content>
+      <ion-infinite-scroll-content
+        loadingSpinner="bubbles"
+        loadingText="Loading more data..."
+      ></ion-infinite-scroll-content>
     </ion-infinite-scroll>
   `,
 })

@@ -19,7 +19,7 @@ function setUp() {
           offset,
           palabra,
           answer: async (rows) => (ok(rows), settle()),
-          fail: async () => (fail({ message: 'Bad Gateway' }), settle()),
+          fail: async () => (fail(new Error('Bad Gateway')), settle()),
         });
       }),
     overlay: { show: (m) => overlay.push(`show ${m}`), hide: () => overlay.push('hide') },
@@ -68,7 +68,8 @@ describe('PagedList paging and search', () => {
     for (const c of cases) {
       const { list, wire, last } = setUp();
       for (const step of c.steps) {
-        const done = step[0] === 'cargar' ? list.cargar() : step[0] === 'buscar' ? list.buscar(step[1]) : list.loadMore();
+        const done =
+          step[0] === 'cargar' ? list.cargar() : step[0] === 'buscar' ? list.buscar(step[1]) : list.loadMore();
         const req = last();
         await req.answer(rows(req.offset, 12));
         expect(await done, c.name).toBe('applied');

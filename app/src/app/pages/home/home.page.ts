@@ -27,9 +27,12 @@ export class HomePage implements OnInit {
   private readonly storage = inject(StorageService);
   private readonly fotos = inject(FotosService);
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
     // Once, at creation: coming back to this screen does not test again.
-    if (!(await this.storage.getUsuario())) await this.navCtrl.navigateRoot('/login');
+    void this.storage.getUsuario().then((usuario) => {
+      if (!usuario) return this.navCtrl.navigateRoot('/login');
+      return undefined;
+    });
   }
 
   nuevoPaciente(): void {

@@ -64,7 +64,11 @@ export class ModalPacientesPage implements OnInit {
   private readonly lista = new PagedList<Paciente>({
     fetch: (offset, palabra) => {
       this.user = this.storage._usuario;
-      return this.pacientesApi.pagina(this.user, offset, palabra);
+      if (!this.user) return Promise.reject(new Error('no signed-in user'));
+      const user = this.user.id;
+      return palabra === null
+        ? this.pacientesApi.getPacientes(user, offset)
+        : this.pacientesApi.buscarPaciente({ user, palabra, offset });
     },
     overlay: this.loading,
     textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },

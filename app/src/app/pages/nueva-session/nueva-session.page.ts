@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
 import { ActivatedRoute } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,9 +10,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { KEYS } from '../../model/config';
 import { Sesion, TipoFotoSesion } from '../../model/records';
-import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
+import { num } from '../../services/pacientes.service';
 import { SesionesService } from '../../services/sesiones.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
@@ -32,7 +34,7 @@ export class NuevaSessionPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
-  private readonly fotosApi = inject(FotosService);
+  private readonly http = inject(HttpClient);
   private readonly sesionesApi = inject(SesionesService);
   readonly rutas = inject(RutasService);
 
@@ -52,8 +54,8 @@ export class NuevaSessionPage implements OnInit {
     return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0);
   });
 
-  async ngOnInit(): Promise<void> {
-    this.nuevaSesion.set(await this.storage.getFlag(KEYS.nuevaSesion));
+  ngOnInit(): void {
+    void this.storage.getFlag(KEYS.nuevaSesion).then((nueva) => this.nuevaSesion.set(nueva));
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -65,7 +67,10 @@ export class NuevaSessionPage implements OnInit {
     void this.loading.show('Cargando recursos');
     const sesion = this.sesionParam();
     try {
-      const tipos = await this.fotosApi.getTiposFoto(sesion);
+      // The board's own call, on the API base address through the one request path.
+      const tipos = await firstValueFrom(
+        this.http.get<TipoFotoSesion[]>(`${this.rutas.rutaApi}fotos/${num(sesion)}/tiposFoto`),
+      );
       this.tipos.set(tipos);
       await this.storage.setTiposFotos(tipos);
       this.sesion.set(await this.sesionesApi.getSesion(sesion));

@@ -19,36 +19,7 @@ import { ScreenHeaderComponent } from '../../components/screen-header/screen-hea
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
-
-const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
-
-/** Year, month (1–12) and day of an ISO 8601 date text, read as written: no time zone may shift the day. */
-function partesDeFecha(iso: string): [number, number, number] | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-
-/**
- * Whole years from the birth date to `hoy`: the difference of the years, one less while this
- * year's birthday is still to come. NaN without a date; negative for a date after `hoy`.
- */
-export function edadEnAnios(fechaNacimiento: string, hoy: Date): number {
-  const partes = partesDeFecha(fechaNacimiento);
-  if (!partes) return NaN;
-  const [anio, mes, dia] = partes;
-  const mesHoy = hoy.getMonth() + 1;
-  let edad = hoy.getFullYear() - anio;
-  if (mesHoy < mes || (mesHoy === mes && hoy.getDate() < dia)) edad--;
-  return edad;
-}
-
-/** "DD/MMM/YYYY" with Spanish month names: 05/ene/1990. */
-export function fechaParaMostrar(iso: string): string {
-  const partes = partesDeFecha(iso);
-  if (!partes) return '';
-  const [anio, mes, dia] = partes;
-  return `${String(dia).padStart(2, '0')}/${MESES[mes - 1]}/${anio}`;
-}
+import { edadEnAnios, fechaParaMostrar, lineaEdad, partesDeFecha } from './fecha';
 
 /** Today as the date picker writes dates, in local time. */
 function hoyIso(hoy = new Date()): string {
@@ -102,7 +73,7 @@ export class NuevoPacientePage {
 
   /** the age in whole years; NaN without a birth date */
   readonly edad = signal(NaN);
-  readonly mostrarEdad = computed(() => Number.isFinite(this.edad()) && this.edad() !== 0);
+  readonly lineaEdad = computed(() => lineaEdad(this.edad()));
   readonly fecha = signal('');
   readonly fechaMostrada = computed(() => fechaParaMostrar(this.fecha()));
   readonly selectorAbierto = signal(false);
@@ -137,7 +108,13 @@ export class NuevoPacientePage {
       const usuario = await this.storage.getUsuario();
       if (!usuario) throw new Error('no signed-in user');
       const { nombre, telefono, email, fechaNacimiento } = this.pacienteForm.getRawValue();
-      const paciente = await this.pacientesApi.setPaciente({ nombre, telefono, email, fechaNacimiento, user: usuario.id });
+      const paciente = await this.pacientesApi.setPaciente({
+        nombre,
+        telefono,
+        email,
+        fechaNacimiento,
+        user: usuario.id,
+      });
       await this.loading.hide();
       await this.message(`paciente ${paciente.nombre} guardado`);
       await this.navCtrl.navigateBack('/home');
