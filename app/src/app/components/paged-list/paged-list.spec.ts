@@ -177,8 +177,8 @@ describe('PagedList answers that arrive late or fail', () => {
     expect(wire()).toEqual(['search ana 0', 'search ana 12', 'search luz 0', 'search ana 24']);
   });
 
-  it('asks nothing for a load more while another is on its way', async () => {
-    const { list, asked, last } = setUp();
+  it('asks nothing for a load more while another load more or a restart is on its way', async () => {
+    const { list, asked, wire, last } = setUp();
     void list.cargar();
     await last().answer([]);
     const first = list.loadMore();
@@ -186,5 +186,12 @@ describe('PagedList answers that arrive late or fail', () => {
     expect(asked).toHaveLength(2);
     await last().answer(rows(12, 1));
     expect(await first).toBe('applied');
+
+    const restart = list.buscar('ana');
+    expect(await list.loadMore()).toBe('busy');
+    await last().answer(rows(0, 12, 'ana'));
+    expect(await restart).toBe('applied');
+    void list.loadMore();
+    expect(wire()).toEqual(['plain 0', 'plain 12', 'search ana 0', 'search ana 12']);
   });
 });

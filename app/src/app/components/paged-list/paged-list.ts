@@ -1,4 +1,4 @@
-import { Signal, signal } from '@angular/core';
+import { Signal, computed, signal } from '@angular/core';
 
 /** Pages are asked for by offsets in steps of 12; the server decides how many rows a page holds. */
 export const PAGE_STEP = 12;
@@ -23,7 +23,7 @@ export interface PagedListOptions<T> {
  * - `applied`: the answer is in the list;
  * - `dropped`: the answer came for a list that has been restarted since, and was thrown away;
  * - `failed`: the request failed; the list keeps what it showed;
- * - `busy`: a load more was still on its way, nothing was asked.
+ * - `busy`: a load more or a restart was still on its way, nothing was asked.
  */
 export type PageOutcome = 'applied' | 'dropped' | 'failed' | 'busy';
 
@@ -37,7 +37,7 @@ export type PageOutcome = 'applied' | 'dropped' | 'failed' | 'busy';
  * Answers arrive in any order, so:
  * - an answer that comes for a list that has been restarted since is dropped, never mixed into the
  *   new list (only the latest restart's answer replaces the list; a load more asked before that
- *   replacement is dropped after it);
+ *   replacement is dropped after it); while a restart is on its way no load more is asked for;
  * - a load more that failed is asked for again at the same offset next time, so no page is skipped;
  * - a restart that failed leaves the list, its mode and its offset as they were, so a later load
  *   more still continues the rows shown;
@@ -55,6 +55,10 @@ export class PagedList<T> {
   private epoch = 0;
   /** Restarts asked for; only the latest one's answer may replace the list. */
   private restarts = 0;
+  /** Restarts whose answer has not come yet. */
+  private readonly restartsOut = signal(0);
+  /** true while the list is being started over */
+  readonly restarting = computed(() => this.restartsOut() > 0);
   private loadingMore = false;
 
   constructor(private readonly opts: PagedListOptions<T>) {}
@@ -82,7 +86,8 @@ export class PagedList<T> {
 
   /** The next page of the list shown, appended; the load-more area's own spinner serves, no overlay. */
   async loadMore(): Promise<PageOutcome> {
-    if (this.loadingMore) return 'busy';
+    // While the list is being started over, the rows shown are about to go: a page of them is not asked for.
+    if (this.loadingMore || this.restartsOut() > 0) return 'busy';
     this.loadingMore = true;
     const epoch = this.epoch;
     const asked = (this.offsetState += PAGE_STEP);
@@ -102,6 +107,7 @@ export class PagedList<T> {
 
   private async restart(palabra: string | null, texto: string): Promise<PageOutcome> {
     const mine = ++this.restarts;
+    this.restartsOut.update((n) => n + 1);
     void this.opts.overlay.show(texto);
     let outcome: PageOutcome;
     try {
@@ -117,6 +123,8 @@ export class PagedList<T> {
       }
     } catch {
       outcome = mine === this.restarts ? 'failed' : 'dropped';
+    } finally {
+      this.restartsOut.update((n) => n - 1);
     }
     // A dropped answer leaves the overlay to the newer restart, which takes it down when its own answer comes.
     if (outcome !== 'dropped') void this.opts.overlay.hide();

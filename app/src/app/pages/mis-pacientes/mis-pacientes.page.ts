@@ -59,6 +59,7 @@ export class MisPacientesPage {
     textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
   });
   readonly pacientes = this.lista.items;
+  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;

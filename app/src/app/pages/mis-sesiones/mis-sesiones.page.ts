@@ -47,6 +47,7 @@ export class MisSesionesPage implements OnInit {
     textos: { cargar: 'Cargando sesiones', buscar: 'Buscando sesiones' },
   });
   readonly sesiones = this.lista.items;
+  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;

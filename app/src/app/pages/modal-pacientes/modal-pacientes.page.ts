@@ -75,6 +75,7 @@ export class ModalPacientesPage implements OnInit {
   });
   /** the rows shown, in the order received */
   readonly pacientes = this.lista.items;
+  readonly restarting = this.lista.restarting;
   private creando = false;
 
   constructor() {
