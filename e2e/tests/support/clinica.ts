@@ -1,6 +1,6 @@
 // A practice's data made through the server's own API, for tests that start from it: patients, sessions and
 // photographs of an account. And a log of the app's API calls, as they go out on the wire.
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { API_PATH, type Account } from './fixtures';
@@ -105,44 +105,41 @@ export interface ApiCall {
   body: unknown;
 }
 
+/** The call as the log shows it, or null for a request that is not an API call. */
+function asCall(req: Request): ApiCall | null {
+  const path = new URL(req.url()).pathname;
+  const at = path.indexOf(API_PATH);
+  if (at < 0) return null;
+  let body: unknown;
+  try {
+    body = (req.postDataJSON() as unknown) ?? undefined;
+  } catch {
+    body = req.postData();
+  }
+  return { call: `${req.method()} ${path.slice(at + API_PATH.length)}`, body };
+}
+
 /** Every API call the page makes from now on, in the order they go out. */
 export function apiLog(page: Page): ApiCall[] {
   const calls: ApiCall[] = [];
   page.on('request', (req) => {
-    const url = new URL(req.url());
-    const at = url.pathname.indexOf(API_PATH);
-    if (at < 0) return;
-    let body: unknown = undefined;
-    try {
-      body = req.postDataJSON() ?? undefined;
-    } catch {
-      body = req.postData();
-    }
-    calls.push({ call: `${req.method()} ${url.pathname.slice(at + API_PATH.length)}`, body });
+    const call = asCall(req);
+    if (call) calls.push(call);
   });
   return calls;
 }
 
-/** Waits for the next call whose "METHOD path" matches, started by `action`. */
+/** The next call whose "METHOD path" matches, started by `action`; resolves once it has been answered. */
 export async function callOf(page: Page, pattern: RegExp, action: () => Promise<unknown>): Promise<ApiCall> {
   const [req] = await Promise.all([
     page.waitForRequest((r) => {
-      const url = new URL(r.url());
-      const at = url.pathname.indexOf(API_PATH);
-      return at >= 0 && pattern.test(`${r.method()} ${url.pathname.slice(at + API_PATH.length)}`);
+      const call = asCall(r);
+      return !!call && pattern.test(call.call);
     }),
     action(),
   ]);
-  const res = await req.response();
-  expect(res, `answer to ${req.url()}`).not.toBeNull();
-  const url = new URL(req.url());
-  let body: unknown = undefined;
-  try {
-    body = req.postDataJSON() ?? undefined;
-  } catch {
-    body = req.postData();
-  }
-  return { call: `${req.method()} ${url.pathname.slice(url.pathname.indexOf(API_PATH) + API_PATH.length)}`, body };
+  expect(await req.response(), `answer to ${req.url()}`).not.toBeNull();
+  return asCall(req)!;
 }
 
 /** Scrolls a screen's content to its end in one step (one scroll event), which brings the load-more area within reach. */

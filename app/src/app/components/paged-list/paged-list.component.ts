@@ -103,7 +103,7 @@ export class PagedListComponent {
     effect(() => {
       if (this.restarting()) {
         this.pausado.set(true);
-        const content = this.host.closest('ion-content') as HTMLIonContentElement | null;
+        const content = this.host.closest<HTMLIonContentElement>('ion-content');
         void content?.scrollToTop(0);
       } else if (untracked(this.pausado)) {
         // Two frames after the new rows are drawn, their layout and its scroll events are behind us.
