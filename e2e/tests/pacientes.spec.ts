@@ -1,6 +1,6 @@
 // Patients: the picker over the home screen (paging, search, a new session), the patient list in its two
 // modes, and the new-patient form. The practice's patients are made through the API before each test.
-import type { APIRequestContext, Locator } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
 import { chooseInMenu, expectStack, seedSignedIn, startApp, topScreen } from './support/app';
 import { readPlainStore } from './support/store';
@@ -229,4 +229,78 @@ test('the patient list, for a presentation and from the menu: its titles and the
   await chooseInMenu(page, 'Pacientes');
   await expect(topScreen(page).locator('ion-title')).toHaveText('Mis pacientes');
   await expect(page.getByRole('button', { name: 'Fotos seleccionadas' })).toHaveCount(0);
+});
+
+/** Picks a day in the form's date picker as a person does: month and year from the wheel, then the day, then "Aceptar". */
+async function pickDate(page: Page, year: number, month: number, day: number) {
+  await page.locator('app-nuevo-paciente').getByRole('textbox', { name: 'Fecha de nacimiento' }).click();
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  const shown = picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  if (!(await shown.isVisible())) {
+    await picker.locator('.calendar-month-year-toggle').click();
+    await picker.locator('.year-column ion-picker-column-option', { hasText: new RegExp(`^${year}$`) }).click();
+    await picker
+      .locator('.month-column ion-picker-column-option')
+      .nth(month - 1)
+      .click();
+    await picker.locator('.calendar-month-year-toggle').click();
+  }
+  await shown.click();
+  await picker.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('ion-datetime')).toHaveCount(0);
+}
+
+test('a new patient: "Guardar" waits for every field, the age line follows the date, a failed save keeps the form, a saved one is named in the notice', async ({
+  page,
+  request,
+}) => {
+  // Today, for the form, is 15 June 2026.
+  await page.clock.setFixedTime(new Date('2026-06-15T10:00:00'));
+  const account = await verifyPhone(request, await createAccount(request));
+  await seedSignedIn(page, account);
+  await startApp(page);
+  await page.getByRole('button', { name: 'Nuevo Paciente' }).click();
+  const form = page.locator('app-nuevo-paciente');
+  await expect(form.locator('ion-title')).toHaveText('Nuevo paciente');
+  const guardar = form.getByRole('button', { name: 'Guardar' });
+  const fechaField = form.getByRole('textbox', { name: 'Fecha de nacimiento' });
+  const edad = form.locator('.edad');
+
+  await expect(guardar).toBeDisabled();
+  await form.getByRole('textbox', { name: 'Nombre y Apellido' }).fill('  Marta Ruiz ');
+  await form.getByRole('textbox', { name: 'Telefono' }).fill('+34 611 222 333');
+  await form.getByRole('textbox', { name: 'Email' }).fill('marta@correo.test');
+  await expect(guardar).toBeDisabled();
+  await expect(edad).toHaveCount(0);
+
+  // Born this year: 0, no age line. Born 20 June 1990: the birthday is still to come, 35.
+  await pickDate(page, 2026, 6, 3);
+  await expect(fechaField).toHaveValue('03/jun/2026');
+  await expect(edad).toHaveCount(0);
+  await pickDate(page, 1990, 6, 20);
+  await expect(fechaField).toHaveValue('20/jun/1990');
+  await expect(edad).toHaveText('35 años');
+  await expect(guardar).toBeEnabled();
+
+  // The server cannot be reached: the overlay goes, the screen stays with its values.
+  await page.route('**/pacientes/new', (route) => route.abort(), { times: 1 });
+  await guardar.click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/nuevo-paciente$/);
+  await expect(form.getByRole('textbox', { name: 'Nombre y Apellido' })).toHaveValue('  Marta Ruiz ');
+  await expect(edad).toHaveText('35 años');
+
+  const saved = await callOf(page, /pacientes\/new/, () => guardar.click());
+  expect(saved.body).toEqual({
+    nombre: '  Marta Ruiz ',
+    telefono: '+34 611 222 333',
+    email: 'marta@correo.test',
+    fechaNacimiento: '1990-06-20',
+    user: account.usuario.id,
+  });
+  // Named as the server keeps it.
+  await expect(page.locator('ion-toast')).toHaveText('paciente Marta Ruiz guardado');
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 });

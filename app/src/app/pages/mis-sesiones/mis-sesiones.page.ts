@@ -47,6 +47,10 @@ export class MisSesionesPage implements OnInit {
     textos: { cargar: 'Cargando sesiones', buscar: 'Buscando sesiones' },
   });
   readonly sesiones = this.lista.items;
+  // Built here: the template compiler would fold the two blanks into one.
+  readonly filas = computed(() =>
+    this.sesiones().map((s) => ({ id: s.id, texto: `${s.nombre}  ${s.paciente?.nombre ?? ''}` })),
+  );
   readonly restarting = this.lista.restarting;
 
   get offset(): number {
