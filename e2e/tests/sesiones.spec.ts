@@ -61,7 +61,9 @@ test('the existing-session road: sessions paged and searched, a board with only 
   await expect(board.locator('ion-title')).toHaveText(`${conFoto.nombre}  Luis Perez`);
   await expect(board.locator('.leyenda')).toHaveText([`1 ${tipo.tipo}`]);
   await expect(board.locator('img')).toHaveAttribute('src', /^blob:/);
-  expect(calls.slice(before).map((c) => c.call)).toEqual([
+  // (A short list is all within reach of its end: the tap's own scroll may ask for one more page of it.)
+  const boardCalls = calls.slice(before).filter((c) => !c.call.includes('buscarSesion'));
+  expect(boardCalls.map((c) => c.call)).toEqual([
     `GET fotos/${conFoto.id}/tiposFoto`,
     `GET sesiones/${conFoto.id}/sesion`,
   ]);
