@@ -304,3 +304,19 @@ test('a new patient: "Guardar" waits for every field, the age line follows the d
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('the second picker, opened by its route, lists and creates the same way', async ({ page, request }) => {
+  const { account, pacientes } = await practice(request);
+  await seedSignedIn(page, account);
+  await startApp(page, '/modal-pacientes-presentacion');
+  const picker = page.locator('app-modal-pacientes-presentacion');
+  await expect(picker.locator('ion-title')).toHaveText('Seleccione un paciente');
+  const rows = picker.locator('ion-item');
+  await expect(rows).toHaveCount(12);
+  expect(await rowTexts(rows)).toEqual(pacientes.slice(0, 12).map((p) => `${p.nombre} ${p.email}`));
+
+  const creada = await callOf(page, /sesiones\/new/, () => rows.nth(2).click());
+  expect(creada.body).toEqual({ paciente: pacientes[2].id });
+  await expect(page).toHaveURL(/\/nueva-session;sesion=\d+$/);
+  await expect(page.locator('app-nueva-session ion-title')).toHaveText(new RegExp(`  ${pacientes[2].nombre}$`));
+});
