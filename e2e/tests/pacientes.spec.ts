@@ -155,10 +155,21 @@ test('the picker pages by twelve, searches and goes back to plain; a tapped pati
   await expect(page).toHaveURL(new RegExp(`/galeria-tipo;sesion=${sesion};tipo=${tipos[1].tipo.id}$`));
 });
 
-test('closing the picker creates nothing and leaves home as it was', async ({ page, request }) => {
+test('home offers its three tasks; closing the picker creates nothing and leaves home as it was', async ({
+  page,
+  request,
+}) => {
   const { account } = await practice(request);
   await seedSignedIn(page, account);
   await startApp(page);
+  const home = page.locator('app-home');
+  await expect(home.locator('ion-title')).toHaveText('Home');
+  const buttons = home.locator('ion-footer ion-button');
+  await expect(buttons).toHaveText(['Nuevo Paciente', 'Nueva Presentacion', 'Nueva Sesion']);
+  for (const b of await buttons.all()) await expect(b).toHaveClass(/ion-color-danger/);
+  expect(
+    await home.locator('ion-content').evaluate((e) => getComputedStyle(e).getPropertyValue('--background')),
+  ).toContain('home-fondo.png');
   const calls = apiLog(page);
   await page.getByRole('button', { name: 'Nueva Sesion' }).click();
   const picker = page.locator('ion-modal app-modal-pacientes');
