@@ -155,11 +155,11 @@ test('the picker pages by twelve, searches and goes back to plain; a tapped pati
   await expect(page).toHaveURL(new RegExp(`/galeria-tipo;sesion=${sesion};tipo=${tipos[1].tipo.id}$`));
 });
 
-test('home offers its three tasks; closing the picker creates nothing and leaves home as it was', async ({
+test('home offers its three tasks; a failed creation keeps the picker open; closing it creates nothing', async ({
   page,
   request,
 }) => {
-  const { account } = await practice(request);
+  const { account, pacientes } = await practice(request);
   await seedSignedIn(page, account);
   await startApp(page);
   const home = page.locator('app-home');
@@ -174,12 +174,23 @@ test('home offers its three tasks; closing the picker creates nothing and leaves
   await page.getByRole('button', { name: 'Nueva Sesion' }).click();
   const picker = page.locator('ion-modal app-modal-pacientes');
   await expect(picker.locator('ion-item')).toHaveCount(12);
+  expect(calls.map((c) => c.call)).toEqual([`GET pacientes/${account.usuario.id}/0/misPacientes`]);
 
+  // A session that cannot be created: the overlay goes, the picker stays open on its list.
+  await page.route('**/sesiones/new', (route) => route.abort(), { times: 1 });
+  await picker.locator('ion-item').first().click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(picker.locator('ion-item').first()).toHaveText(`${pacientes[0].nombre} ${pacientes[0].email}`);
+  await expect(page).toHaveURL(/\/home$/);
+
+  const sent = calls.length;
   await picker.getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(page).toHaveURL(/\/home$/);
-  expect(calls.map((c) => c.call)).toEqual([`GET pacientes/${account.usuario.id}/0/misPacientes`]);
-  expect((await readPlainStore(page)).nuevaSesion).toBe(true);
+  expect(calls.length).toBe(sent);
+  const stored = await readPlainStore(page);
+  expect(stored.nuevaSesion).toBe(true);
+  expect(stored.presentacion).toBeUndefined();
 });
 
 test('the patient list, for a presentation and from the menu: its titles and the floating button; coming back starts it over', async ({
