@@ -13,7 +13,6 @@ import {
   routeParams,
   scrollToEnd,
   tiposFoto,
-  type PacienteRec,
 } from './support/clinica';
 
 /** 30 patients, listed in this order: odd ones are "Ana …", even ones "Luis …", so "ana" finds 15. */
@@ -49,8 +48,7 @@ test('the picker pages by twelve, searches and goes back to plain; a tapped pati
   await expect(picker.locator('ion-title')).toHaveText('Seleccione un paciente');
   const rows = picker.locator('ion-item');
   const content = picker.locator('ion-content');
-  const plain = (from: number, to: number) =>
-    pacientes.slice(from, to).map((p: PacienteRec) => `${p.nombre} ${p.email}`);
+  const plain = (from: number, to: number) => pacientes.slice(from, to).map((p) => `${p.nombre} ${p.email}`);
   await expect(rows).toHaveCount(12);
   expect(await rowTexts(rows)).toEqual(plain(0, 12));
 

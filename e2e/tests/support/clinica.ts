@@ -3,27 +3,8 @@
 import { expect, type APIRequestContext, type Locator, type Page, type Request } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Paciente, Sesion, TipoFotoSesion } from '@ozmeri/protocol';
 import { API_PATH, type Account } from './fixtures';
-
-export interface PacienteRec {
-  id: number;
-  nombre: string;
-  email: string;
-  telefono: string;
-  fechaNacimiento: string;
-  user: number;
-}
-
-export interface SesionRec {
-  id: number;
-  nombre: string;
-  paciente: PacienteRec;
-}
-
-export interface TipoFotoSesionRec {
-  tipo: { id: number; tipo: string; image: string };
-  fotos: { id: number; image: string }[];
-}
 
 const auth = (account: Account) => ({ Authorization: `Bearer ${account.token}` });
 
@@ -37,8 +18,8 @@ export async function crearPacientes(
   request: APIRequestContext,
   account: Account,
   pacientes: { nombre: string; email?: string }[],
-): Promise<PacienteRec[]> {
-  const made: PacienteRec[] = [];
+): Promise<Paciente[]> {
+  const made: Paciente[] = [];
   for (const [i, p] of pacientes.entries()) {
     const res = await request.post(`${API_PATH}pacientes/new`, {
       headers: auth(account),
@@ -50,7 +31,7 @@ export async function crearPacientes(
         user: account.usuario.id,
       },
     });
-    made.push(await ok<PacienteRec>(res));
+    made.push(await ok<Paciente>(res));
   }
   return made;
 }
@@ -60,11 +41,11 @@ export async function crearSesiones(
   account: Account,
   paciente: number,
   n: number,
-): Promise<SesionRec[]> {
-  const made: SesionRec[] = [];
+): Promise<Sesion[]> {
+  const made: Sesion[] = [];
   for (let i = 0; i < n; i++) {
     const res = await request.post(`${API_PATH}sesiones/new`, { headers: auth(account), data: { paciente } });
-    made.push(await ok<SesionRec>(res));
+    made.push(await ok<Sesion>(res));
   }
   return made;
 }
@@ -73,7 +54,7 @@ export async function tiposFoto(
   request: APIRequestContext,
   account: Account,
   sesion: number,
-): Promise<TipoFotoSesionRec[]> {
+): Promise<TipoFotoSesion[]> {
   return ok(await request.get(`${API_PATH}fotos/${sesion}/tiposFoto`, { headers: auth(account) }));
 }
 

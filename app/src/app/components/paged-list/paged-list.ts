@@ -1,7 +1,9 @@
 import { Signal, computed, signal } from '@angular/core';
 
-/** Pages are asked for by offsets in steps of 12; the server decides how many rows a page holds. */
-export const PAGE_STEP = 12;
+import { PAGE_SIZE } from '../../model/config';
+
+/** Pages are asked for by offsets in steps of the page size; the server decides how many rows a page holds. */
+export const PAGE_STEP = PAGE_SIZE;
 
 /** One page from `offset`: a plain page when `palabra` is null, else a search page for that word. */
 export type PageFetch<T> = (offset: number, palabra: string | null) => Promise<T[]>;

@@ -6,11 +6,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import type { Paciente } from '@ozmeri/protocol';
+
 import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { KEYS } from '../../model/config';
-import { Paciente, UsuarioRecord } from '../../model/records';
+import type { UsuarioRecord } from '../../model/usuario';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService } from '../../services/pacientes.service';

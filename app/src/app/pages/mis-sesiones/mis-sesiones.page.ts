@@ -7,10 +7,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import type { Sesion } from '@ozmeri/protocol';
+
 import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { Sesion } from '../../model/records';
 import { LoadingService } from '../../services/loading.service';
 import { SesionesService } from '../../services/sesiones.service';
 

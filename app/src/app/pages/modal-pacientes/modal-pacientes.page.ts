@@ -15,9 +15,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { closeOutline } from 'ionicons/icons';
 
+import type { Paciente } from '@ozmeri/protocol';
+
 import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
-import { Paciente, UsuarioRecord } from '../../model/records';
+import type { UsuarioRecord } from '../../model/usuario';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService } from '../../services/pacientes.service';
 import { SesionesService } from '../../services/sesiones.service';

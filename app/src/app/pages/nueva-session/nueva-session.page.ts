@@ -7,9 +7,10 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import type { Sesion, TipoFotoSesion } from '@ozmeri/protocol';
+
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { KEYS } from '../../model/config';
-import { Sesion, TipoFotoSesion } from '../../model/records';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
 import { num } from '../../services/pacientes.service';
