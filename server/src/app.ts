@@ -17,6 +17,7 @@ import { fotosRoutes } from './routes/fotos.ts';
 import { pdfRoutes } from './routes/pdf.ts';
 import { imagesRoutes } from './routes/images.ts';
 import { openStores, type Stores } from './stores.ts';
+import { sweepPresentations } from './pdf/presentaciones.ts';
 
 export const API_PREFIX = '/ozmeri/public/index.php/api';
 
@@ -145,7 +146,11 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     return reply.code(404).send({ message: `No such address: ${request.method} ${path}`, error: 'Recurso no encontrado.' });
   });
 
+  const sweep = sweepPresentations(database.db, stores.presentaciones, settings.presentationRetention, (err) =>
+    app.log.error({ err }, 'removing old presentations failed'),
+  );
   app.addHook('onClose', async () => {
+    await sweep.stop();
     await database.close();
   });
   return Object.assign(app, { ctx }) as unknown as App;

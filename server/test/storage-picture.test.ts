@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cleanPicture, NotAPictureError } from '../src/storage/picture.ts';
+import { cleanPicture, NotAPictureError, PictureTooLargeError } from '../src/storage/picture.ts';
 
 // ------------------------------------------------------------ fixtures
 
@@ -293,10 +293,15 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
     ['JPEG with a second frame header', twoFrames],
     ['PNG cut short', png.subarray(0, png.length - 20)],
     ['PNG with a damaged chunk', damagedPng],
-    ['PNG decompression bomb', bomb],
     ['WebP cut short', webp.subarray(0, webp.length - 10)],
     ['WebP without image data', riffWithoutImage],
   ])('%s', async (_name, input) => {
     await expect(cleanPicture(input)).rejects.toBeInstanceOf(NotAPictureError);
+  });
+
+  it('refuses by its header a picture of more pixels than the limit, before decoding it', async () => {
+    await expect(cleanPicture(bomb)).rejects.toBeInstanceOf(PictureTooLargeError);
+    await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 - 1 })).rejects.toBeInstanceOf(PictureTooLargeError);
+    await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 })).resolves.toMatchObject({ width: 48, height: 32 });
   });
 });

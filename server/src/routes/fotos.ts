@@ -1,47 +1,13 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../app.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import { Errors, Id, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
-import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
-import { newPictureName } from '../storage/store.ts';
+import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
 const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
-
-const notAPicture = () => new ApiError(400, 'The file is not a JPEG, PNG or WebP picture', 'El archivo no es una imagen válida (JPEG, PNG o WebP).');
-const malformedForm = (detail: string) => new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
-
-interface UploadForm {
-  file: Buffer;
-  fields: Record<string, string>;
-}
-
-/** The whole form in memory (one picture, a few short fields); stream and size errors become 4xx. */
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
-  let file: Buffer | undefined;
-  const fields: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname !== 'file') continue;
-        if (file) throw malformedForm('more than one file');
-        file = data;
-      } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (e) {
-    const status = (e as { statusCode?: number }).statusCode;
-    if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw malformedForm((e as Error).message ?? 'unreadable');
-  }
-  if (!file || file.length === 0) throw malformedForm('no file part named "file"');
-  return { file, fields };
-}
 
 export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, stores } = ctx;
@@ -100,31 +66,32 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   api.post('/fotos/new', { onRequest: ctx.auth }, async (request) => {
-    const { file, fields } = await readForm(request);
-    for (const k of ['sesion', 'tipo'] as const) {
-      if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
-    }
-    const sesion = await ownSesion(fields.sesion!, request.userId);
-    const tipo = await tipoById(fields.tipo!);
-    const modificada = fields.modificada === 'true';
-
-    let clean;
+    const form = await readUpload(request, stores.fotos, ctx.settings.maxUploadBytes);
+    let image: string;
+    let mime: string;
+    let sesion: SesionRecord;
+    let tipo: TipoRecord;
+    let modificada: boolean;
     try {
-      clean = await cleanPicture(file);
-    } catch (e) {
-      if (e instanceof NotAPictureError) throw notAPicture();
-      throw e;
+      const { fields } = form;
+      for (const k of ['sesion', 'tipo'] as const) {
+        if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
+      }
+      sesion = await ownSesion(fields.sesion!, request.userId);
+      tipo = await tipoById(fields.tipo!);
+      modificada = fields.modificada === 'true';
+      // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
+      // a crash in between leaves only an orphan file, which the next start removes
+      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, ctx.settings.maxUploadPixels));
+    } finally {
+      await form.discard();
     }
-    // the file is on disk (synced) before the row that names it commits; a crash in between
-    // leaves only an orphan file, which the next start removes
-    const image = newPictureName(clean.ext);
-    await stores.fotos.put(image, clean.data);
     try {
       // committed together with the uploads that arrive alongside: one durable commit for all
       const row = await commit((trx) =>
         trx
           .insertInto('foto')
-          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
+          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime, modificada, created_at: now() })
           .returning(['id', 'image', 'modificada'])
           .executeTakeFirstOrThrow(),
       );

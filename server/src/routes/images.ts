@@ -19,24 +19,26 @@ export async function imagesRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = request.params.image;
     if (!isSafePictureName(name)) throw badName();
     let mime: string;
-    let data: Buffer | null;
+    let file: Awaited<ReturnType<typeof stores.fotos.open>>;
     if (name.endsWith('.pdf')) {
       const p = await db.selectFrom('presentacion').select('file').where('file', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
       if (!p) throw Errors.notYours('presentation');
       mime = 'application/pdf';
-      data = await stores.presentaciones.read(name);
+      file = await stores.presentaciones.open(name);
     } else {
       const f = await db.selectFrom('foto').select(['image', 'mime']).where('image', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
       if (!f) throw Errors.notYours('picture');
       mime = f.mime;
-      data = await stores.fotos.read(name);
+      file = await stores.fotos.open(name);
     }
-    if (!data) throw new Error(`file missing for ${name}`);
+    if (!file) throw new Error(`file missing for ${name}`);
+    // streamed from the file: a presentation may hold hundreds of megabytes
     return reply
       .type(mime)
+      .header('content-length', file.size)
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(data);
+      .send(file.stream);
   });
 
   api.get('/ozmeri/public/tiposFoto/:image', { onRequest: ctx.auth, schema: params }, async (request, reply) => {

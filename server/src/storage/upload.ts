@@ -42,7 +42,12 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
           continue;
         }
         file = await store.create();
-        await pipeline(part.file, file.handle.createWriteStream({ autoClose: false, highWaterMark: 256 * 1024 }));
+        // written through the file's own queue, reading on only while little is waiting
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          file.write(chunk);
+          if (file.pending > 1024 * 1024) await file.written();
+        }
+        await file.written();
         if (part.file.truncated) throw fileTooLarge(maxBytes);
       } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
         fields[part.fieldname] = String(part.value);
