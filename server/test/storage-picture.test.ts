@@ -10,7 +10,15 @@ const EXIF = {
   IFD0: { Make: 'ACME-SECRET', Model: 'Phone 9', Artist: 'ARTIST-SECRET' },
   IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 42/1 0/1' },
 };
-const SECRETS = ['ACME-SECRET', 'ARTIST-SECRET', 'XMP-AUTHOR-SECRET', 'COMMENT-SECRET', 'IPTC-SECRET', 'TRAILER-SECRET', 'TEXT-SECRET'];
+const SECRETS = [
+  'ACME-SECRET',
+  'ARTIST-SECRET',
+  'XMP-AUTHOR-SECRET',
+  'COMMENT-SECRET',
+  'IPTC-SECRET',
+  'TRAILER-SECRET',
+  'TEXT-SECRET',
+];
 
 /** A small picture with real detail, so that pixel comparisons mean something. */
 function photo(width = 48, height = 32) {
@@ -78,7 +86,7 @@ function pngChunk(type: string, data: Buffer | string): Buffer {
 
 function pngChunks(data: Buffer): { type: string; chunk: Buffer }[] {
   const out: { type: string; chunk: Buffer }[] = [];
-  for (let pos = 8; pos < data.length; ) {
+  for (let pos = 8; pos < data.length;) {
     const length = data.readUInt32BE(pos);
     out.push({ type: data.toString('latin1', pos + 4, pos + 8), chunk: data.subarray(pos, pos + 12 + length) });
     pos += 12 + length;
@@ -88,7 +96,7 @@ function pngChunks(data: Buffer): { type: string; chunk: Buffer }[] {
 
 function webpChunks(data: Buffer): { fourcc: string; body: Buffer }[] {
   const out: { fourcc: string; body: Buffer }[] = [];
-  for (let pos = 12; pos < data.length; ) {
+  for (let pos = 12; pos < data.length;) {
     const size = data.readUInt32LE(pos + 4);
     out.push({ fourcc: data.toString('latin1', pos, pos + 4), body: data.subarray(pos + 8, pos + 8 + size) });
     pos += 8 + size + (size & 1);
@@ -105,10 +113,32 @@ function expectNoSecrets(data: Buffer) {
 /** The only EXIF we write: a big-endian TIFF block with one Orientation entry. */
 function orientationOnly(orientation: number): Buffer {
   return Buffer.from([
-    0x4d, 0x4d, 0, 42, 0, 0, 0, 8, // header, IFD at 8
-    0, 1, // one entry
-    0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, // Orientation, SHORT, 1, value
-    0, 0, 0, 0, // no next IFD
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8, // header, IFD at 8
+    0,
+    1, // one entry
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0, // Orientation, SHORT, 1, value
+    0,
+    0,
+    0,
+    0, // no next IFD
   ]);
 }
 
@@ -163,7 +193,11 @@ describe('cleanPicture: JPEG', () => {
   it('drops a JFIF thumbnail but keeps the JFIF header', async () => {
     const base = await photo().jpeg().toBuffer();
     const thumb = Buffer.alloc(2 * 2 * 3, 0xab);
-    const jfif = Buffer.concat([Buffer.from('JFIF\0\x01\x01\x00\x00\x01\x00\x01', 'latin1'), Buffer.from([2, 2]), thumb]);
+    const jfif = Buffer.concat([
+      Buffer.from('JFIF\0\x01\x01\x00\x00\x01\x00\x01', 'latin1'),
+      Buffer.from([2, 2]),
+      thumb,
+    ]);
     const headers = jpegHeaders(base);
     const withoutApp0 = headers[0][0] === 0xe0 ? base.subarray(4 + headers[0][1].length) : base.subarray(2);
     const input = Buffer.concat([base.subarray(0, 2), jpegSegment(0xe0, jfif), withoutApp0]);
@@ -182,7 +216,15 @@ describe('cleanPicture: PNG', () => {
     const base = await photo().png().toBuffer();
     const chunks = pngChunks(base);
     const idat = chunks.findIndex((c) => c.type === 'IDAT');
-    const exif = await photo().jpeg().withExif(EXIF).toBuffer().then((j) => jpegHeaders(j).find(([m]) => m === 0xe1)![1].subarray(6));
+    const exif = await photo()
+      .jpeg()
+      .withExif(EXIF)
+      .toBuffer()
+      .then((j) =>
+        jpegHeaders(j)
+          .find(([m]) => m === 0xe1)![1]
+          .subarray(6),
+      );
     const added = [
       pngChunk('tEXt', 'Author\0TEXT-SECRET'),
       pngChunk('iTXt', 'XML:com.adobe.xmp\0\0\0\0\0' + XMP),
@@ -190,7 +232,12 @@ describe('cleanPicture: PNG', () => {
       pngChunk('eXIf', exif),
       pngChunk('gAMA', Buffer.from([0, 0, 0xb1, 0x8f])),
     ];
-    return Buffer.concat([base.subarray(0, 8), ...chunks.slice(0, idat).map((c) => c.chunk), ...added, ...chunks.slice(idat).map((c) => c.chunk)]);
+    return Buffer.concat([
+      base.subarray(0, 8),
+      ...chunks.slice(0, idat).map((c) => c.chunk),
+      ...added,
+      ...chunks.slice(idat).map((c) => c.chunk),
+    ]);
   }
 
   it('drops text, time and EXIF chunks and keeps the image chunks byte for byte', async () => {
@@ -202,9 +249,18 @@ describe('cleanPicture: PNG', () => {
     expect(out.data.includes('ACME-SECRET')).toBe(false);
     const types = pngChunks(out.data).map((c) => c.type);
     const dropped = ['tEXt', 'iTXt', 'tIME', 'eXIf'];
-    expect(types).toEqual(pngChunks(input).map((c) => c.type).filter((t) => !dropped.includes(t)));
+    expect(types).toEqual(
+      pngChunks(input)
+        .map((c) => c.type)
+        .filter((t) => !dropped.includes(t)),
+    );
     expect(types).toContain('gAMA');
-    const idat = (d: Buffer) => Buffer.concat(pngChunks(d).filter((c) => c.type === 'IDAT').map((c) => c.chunk));
+    const idat = (d: Buffer) =>
+      Buffer.concat(
+        pngChunks(d)
+          .filter((c) => c.type === 'IDAT')
+          .map((c) => c.chunk),
+      );
     expect(idat(out.data).equals(idat(input))).toBe(true);
     expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
   });
@@ -212,13 +268,24 @@ describe('cleanPicture: PNG', () => {
   it('keeps an orientation as a minimal eXIf chunk before the image data', async () => {
     const base = await photo().png().toBuffer();
     const chunks = pngChunks(base);
-    const input = Buffer.concat([base.subarray(0, 8), chunks[0].chunk, pngChunk('eXIf', orientationOnly(8)), pngChunk('tEXt', 'Comment\0TEXT-SECRET'), ...chunks.slice(1).map((c) => c.chunk)]);
+    const input = Buffer.concat([
+      base.subarray(0, 8),
+      chunks[0].chunk,
+      pngChunk('eXIf', orientationOnly(8)),
+      pngChunk('tEXt', 'Comment\0TEXT-SECRET'),
+      ...chunks.slice(1).map((c) => c.chunk),
+    ]);
 
     const out = await cleanPicture(input);
     expect(out).toMatchObject({ width: 32, height: 48 });
     const types = pngChunks(out.data).map((c) => c.type);
     expect(types.indexOf('eXIf')).toBeLessThan(types.indexOf('IDAT'));
-    expect(pngChunks(out.data).find((c) => c.type === 'eXIf')!.chunk.subarray(8, -4).equals(orientationOnly(8))).toBe(true);
+    expect(
+      pngChunks(out.data)
+        .find((c) => c.type === 'eXIf')!
+        .chunk.subarray(8, -4)
+        .equals(orientationOnly(8)),
+    ).toBe(true);
     expect((await sharp(out.data).metadata()).orientation).toBe(8);
   });
 });
@@ -271,12 +338,18 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
   const bomb = Buffer.concat([
     png.subarray(0, 8),
     pngChunk('IHDR', Buffer.from([0, 0, 0x9c, 0x40, 0, 0, 0x9c, 0x40, 8, 2, 0, 0, 0])),
-    ...pngChunks(png).slice(1).map((c) => c.chunk),
+    ...pngChunks(png)
+      .slice(1)
+      .map((c) => c.chunk),
   ]);
   const riffWithoutImage = Buffer.concat([Buffer.from('RIFF\x0c\0\0\0WEBPJUNK\0\0\0\0', 'latin1')]);
   // a second frame header after the scan: not a well-formed JPEG, though its first headers read well
   const frame = jpegHeaders(jpeg).find(([m]) => m === 0xc0)!;
-  const twoFrames = Buffer.concat([jpeg.subarray(0, jpeg.length - 2), jpegSegment(0xc0, frame[1]), jpeg.subarray(jpeg.length - 2)]);
+  const twoFrames = Buffer.concat([
+    jpeg.subarray(0, jpeg.length - 2),
+    jpegSegment(0xc0, frame[1]),
+    jpeg.subarray(jpeg.length - 2),
+  ]);
 
   it.each([
     ['empty file', Buffer.alloc(0)],

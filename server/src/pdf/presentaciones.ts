@@ -10,7 +10,11 @@ import { PresentationTooLargeError, writePresentation, type PresentationPage } f
 
 const tooLarge = (maxBytes: number) => {
   const mb = Math.round(maxBytes / 1048576);
-  return new ApiError(400, `The presentation would hold more than ${mb} MB`, `La presentación supera el tamaño máximo permitido (${mb} MB). Elija menos fotos.`);
+  return new ApiError(
+    400,
+    `The presentation would hold more than ${mb} MB`,
+    `La presentación supera el tamaño máximo permitido (${mb} MB). Elija menos fotos.`,
+  );
 };
 
 export interface PresentationDeps {
@@ -83,7 +87,11 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
 }
 
 /** Removes the presentations made before `before` (an ISO time): rows first, then their files. */
-export async function removeOldPresentations(db: Kysely<DB>, presentaciones: PictureStore, before: string): Promise<number> {
+export async function removeOldPresentations(
+  db: Kysely<DB>,
+  presentaciones: PictureStore,
+  before: string,
+): Promise<number> {
   const gone = await db.deleteFrom('presentacion').where('created_at', '<', before).returning('file').execute();
   // a file whose removal fails is no longer named by any row: the next start removes it
   for (const { file } of gone) await presentaciones.remove(file).catch(() => {});

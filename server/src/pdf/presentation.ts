@@ -38,7 +38,11 @@ const CAPTION_BAND = 30; // room under the picture for the caption
 /** The whole PDF in memory: for a few small pages only. */
 export async function renderPresentation(pages: PresentationPage[]): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await writePresentation(pages, { write: (c) => void chunks.push(Buffer.from(c)), pending: 0, written: async () => {} });
+  await writePresentation(pages, {
+    write: (c) => void chunks.push(Buffer.from(c)),
+    pending: 0,
+    written: async () => {},
+  });
   return Buffer.concat(chunks);
 }
 
@@ -47,7 +51,11 @@ export async function renderPresentation(pages: PresentationPage[]): Promise<Buf
  * page is written out before the next is read, so the memory it takes does not grow with the
  * number of pages. Returns the PDF's size.
  */
-export async function writePresentation(pages: PresentationPage[], out: PdfOutput, opts: { maxBytes?: number } = {}): Promise<number> {
+export async function writePresentation(
+  pages: PresentationPage[],
+  out: PdfOutput,
+  opts: { maxBytes?: number } = {},
+): Promise<number> {
   if (pages.length === 0) throw new RangeError('a presentation needs at least one photograph');
   const maxBytes = opts.maxBytes ?? Infinity;
 
@@ -152,7 +160,19 @@ function isLossyWebp(data: Buffer): boolean {
 // accents, or as '?', rather than as the wrong glyph.
 const WIN_ANSI_EXTRA = new Set([...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ']);
 // Letters with a stroke have no decomposition to take the accent off.
-const STROKED: Record<string, string> = { Ł: 'L', ł: 'l', Đ: 'D', đ: 'd', Ħ: 'H', ħ: 'h', ı: 'i', Ŀ: 'L', ŀ: 'l', Ŧ: 'T', ŧ: 't' };
+const STROKED: Record<string, string> = {
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  ı: 'i',
+  Ŀ: 'L',
+  ŀ: 'l',
+  Ŧ: 'T',
+  ŧ: 't',
+};
 
 function winAnsi(text: string): string {
   let out = '';

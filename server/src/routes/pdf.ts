@@ -14,7 +14,11 @@ export async function pdfRoutes(app: FastifyInstance, ctx: Ctx) {
     '/pdf/new',
     {
       onRequest: ctx.auth,
-      schema: { body: Type.Object({ fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_PHOTOS }) }) },
+      schema: {
+        body: Type.Object({
+          fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_PHOTOS }),
+        }),
+      },
     },
     async (request, reply) => {
       // a photograph named twice is shown once, where it was first named
@@ -24,7 +28,9 @@ export async function pdfRoutes(app: FastifyInstance, ctx: Ctx) {
         request.body.fotos,
       );
       // a JSON text: the address, downloaded with the same Bearer token
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(`${origin(request)}/ozmeri/public/images/${file}`));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(`${origin(request)}/ozmeri/public/images/${file}`));
     },
   );
 }

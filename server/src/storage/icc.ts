@@ -13,8 +13,31 @@ const MAX_TAGS = 256;
 
 const DEVICE_CLASSES = new Set(['scnr', 'mntr', 'prtr', 'link', 'spac', 'abst', 'nmcl']);
 const COLOUR_SPACES = new Set([
-  'XYZ ', 'Lab ', 'Luv ', 'YCbr', 'Yxy ', 'RGB ', 'GRAY', 'HSV ', 'HLS ', 'CMYK', 'CMY ',
-  '2CLR', '3CLR', '4CLR', '5CLR', '6CLR', '7CLR', '8CLR', '9CLR', 'ACLR', 'BCLR', 'CCLR', 'DCLR', 'ECLR', 'FCLR',
+  'XYZ ',
+  'Lab ',
+  'Luv ',
+  'YCbr',
+  'Yxy ',
+  'RGB ',
+  'GRAY',
+  'HSV ',
+  'HLS ',
+  'CMYK',
+  'CMY ',
+  '2CLR',
+  '3CLR',
+  '4CLR',
+  '5CLR',
+  '6CLR',
+  '7CLR',
+  '8CLR',
+  '9CLR',
+  'ACLR',
+  'BCLR',
+  'CCLR',
+  'DCLR',
+  'ECLR',
+  'FCLR',
 ]);
 const PCS = new Set(['XYZ ', 'Lab ']);
 

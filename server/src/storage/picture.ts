@@ -62,11 +62,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 export function sniffFormat(input: Buffer): Format | null {
   if (input.length >= 3 && input[0] === 0xff && input[1] === 0xd8 && input[2] === 0xff) return 'jpeg';
   if (input.length >= 8 && input.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
-  if (
-    input.length >= 12 &&
-    input.toString('latin1', 0, 4) === 'RIFF' &&
-    input.toString('latin1', 8, 12) === 'WEBP'
-  ) {
+  if (input.length >= 12 && input.toString('latin1', 0, 4) === 'RIFF' && input.toString('latin1', 8, 12) === 'WEBP') {
     return 'webp';
   }
   return null;
@@ -104,7 +100,7 @@ class Reader {
     const n = Math.min(Math.max(len, WINDOW), this.size - pos);
     // a fresh buffer each time: views handed out earlier stay valid
     const buf = Buffer.allocUnsafe(n);
-    for (let got = 0; got < n; ) {
+    for (let got = 0; got < n;) {
       const { bytesRead } = await this.handle!.read(buf, got, n - got, pos + got);
       if (bytesRead === 0) throw new NotAPictureError('picture file cut short');
       got += bytesRead;
@@ -142,7 +138,7 @@ class Reader {
 
   /** [pos, pos + len) in window-sized views. */
   async *pieces(pos: number, len: number): AsyncGenerator<Buffer> {
-    for (let at = pos; at < pos + len; ) {
+    for (let at = pos; at < pos + len;) {
       const n = Math.min(WINDOW, pos + len - at);
       if (!(await this.has(at, n))) throw new NotAPictureError('picture cut short');
       yield this.view(at, n);
@@ -195,7 +191,11 @@ export async function cleanPicture(input: Buffer, opts: CleanOptions = {}): Prom
 }
 
 /** Cleans a picture from its file into `out`, holding no more than a window of it in memory. */
-export async function cleanPictureFile(input: { path: string; handle: FileHandle }, out: PictureWriter, opts: CleanOptions = {}): Promise<CleanPicture> {
+export async function cleanPictureFile(
+  input: { path: string; handle: FileHandle },
+  out: PictureWriter,
+  opts: CleanOptions = {},
+): Promise<CleanPicture> {
   const info = await clean(await Reader.ofFile(input.handle), input.path, opts, {
     async write(b) {
       out.write(b);
@@ -225,17 +225,24 @@ async function clean(
   const before = await readMetadata(sharpInput, format, opts.maxPixels ?? DEFAULT_MAX_PIXELS);
   const orientation = before.orientation && before.orientation >= 2 && before.orientation <= 8 ? before.orientation : 1;
 
-  const plan = format === 'jpeg' ? await planJpeg(r, orientation) : format === 'png' ? await planPng(r, orientation) : await planWebp(r, orientation);
+  const plan =
+    format === 'jpeg'
+      ? await planJpeg(r, orientation)
+      : format === 'png'
+        ? await planPng(r, orientation)
+        : await planWebp(r, orientation);
   if (format !== 'webp') {
     // The walk copies the frame header (JPEG) or IHDR (PNG) as it is: the size it finds there is the
     // size of the picture written, and it must be the one sharp read from the original.
-    if (plan.width !== before.width || plan.height !== before.height) throw new NotAPictureError('picture changed while cleaning');
+    if (plan.width !== before.width || plan.height !== before.height)
+      throw new NotAPictureError('picture changed while cleaning');
   }
   await emit(r, plan.parts, out.write);
   if (format === 'webp') {
     // A WebP's size lives in several places by kind (VP8X canvas, VP8 or VP8L frame): sharp reads it back.
     const after = await readMetadata(await out.readBack(), format, opts.maxPixels ?? DEFAULT_MAX_PIXELS);
-    if (after.width !== before.width || after.height !== before.height) throw new NotAPictureError('picture changed while cleaning');
+    if (after.width !== before.width || after.height !== before.height)
+      throw new NotAPictureError('picture changed while cleaning');
   }
   const swap = orientation >= 5;
   return {
@@ -245,7 +252,11 @@ async function clean(
   };
 }
 
-async function readMetadata(input: Buffer | string, format: Format, maxPixels: number): Promise<sharp.Metadata & { width: number; height: number }> {
+async function readMetadata(
+  input: Buffer | string,
+  format: Format,
+  maxPixels: number,
+): Promise<sharp.Metadata & { width: number; height: number }> {
   let meta: sharp.Metadata;
   try {
     // only the headers are read here; the size they announce is checked below, before any decoding
@@ -455,11 +466,13 @@ async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
 
     if (marker !== APP0) insertExif(); // right after SOI / JFIF, where readers look for it
     if (marker === APP0) {
-      if (startsWith(payload, 'JFIF\0') && payload.length >= 14) parts.push(segment(APP0, jfifWithoutThumbnail(payload)));
+      if (startsWith(payload, 'JFIF\0') && payload.length >= 14)
+        parts.push(segment(APP0, jfifWithoutThumbnail(payload)));
     } else if (marker === APP2) {
       if (!sawScan && startsWith(payload, ICC_TAG) && payload.length > 14) {
         iccBytes += payload.length - 14;
-        if (iccBytes <= MAX_ICC_BYTES) icc.push({ seq: payload[12]!, count: payload[13]!, data: Buffer.from(payload.subarray(14)) });
+        if (iccBytes <= MAX_ICC_BYTES)
+          icc.push({ seq: payload[12]!, count: payload[13]!, data: Buffer.from(payload.subarray(14)) });
         if (iccAt < 0) {
           iccAt = parts.length;
           parts.push(Buffer.alloc(0));
@@ -467,7 +480,14 @@ async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
       }
     } else if (marker === APP14) {
       if (startsWith(payload, 'Adobe') && payload.length >= 12) parts.push(adobeSegment(payload));
-    } else if (isFrame(marker) || marker === DQT || marker === DHT || marker === DRI || marker === DAC || marker === SOS) {
+    } else if (
+      isFrame(marker) ||
+      marker === DQT ||
+      marker === DHT ||
+      marker === DRI ||
+      marker === DAC ||
+      marker === SOS
+    ) {
       if (!tablesFit(marker, payload)) throw new NotAPictureError('broken JPEG table');
       parts.push(segment(marker, payload));
     }

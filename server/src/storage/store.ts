@@ -90,7 +90,12 @@ export class DiskPictureStore implements PictureStore {
 
   async create(): Promise<NewFile> {
     const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    return new DiskNewFile(path, await open(path, 'wx+', 0o600), (name) => this.path(name), () => this.syncDir());
+    return new DiskNewFile(
+      path,
+      await open(path, 'wx+', 0o600),
+      (name) => this.path(name),
+      () => this.syncDir(),
+    );
   }
 
   async open(name: string): Promise<{ stream: ReadStream; size: number } | null> {
@@ -256,7 +261,7 @@ class DiskNewFile implements NewFile {
 }
 
 async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
-  for (let done = 0; done < chunk.length; ) {
+  for (let done = 0; done < chunk.length;) {
     const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, null);
     done += bytesWritten;
   }

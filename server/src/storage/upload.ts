@@ -9,15 +9,29 @@ import { ApiError } from '../http.ts';
 import { cleanPictureFile, NotAPictureError, PictureTooLargeError } from './picture.ts';
 import { newPictureName, type NewFile, type PictureStore } from './store.ts';
 
-const notAPicture = () => new ApiError(400, 'The file is not a JPEG, PNG or WebP picture', 'El archivo no es una imagen válida (JPEG, PNG o WebP).');
-const malformedForm = (detail: string) => new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
+const notAPicture = () =>
+  new ApiError(
+    400,
+    'The file is not a JPEG, PNG or WebP picture',
+    'El archivo no es una imagen válida (JPEG, PNG o WebP).',
+  );
+const malformedForm = (detail: string) =>
+  new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
 const fileTooLarge = (maxBytes: number) => {
   const mb = Math.round(maxBytes / 1048576);
-  return new ApiError(413, `The file is larger than ${mb} MB`, `El archivo supera el tamaño máximo permitido (${mb} MB).`);
+  return new ApiError(
+    413,
+    `The file is larger than ${mb} MB`,
+    `El archivo supera el tamaño máximo permitido (${mb} MB).`,
+  );
 };
 const tooManyPixels = (maxPixels: number) => {
   const mp = Math.round(maxPixels / 1_000_000);
-  return new ApiError(413, `The picture has more than ${mp} megapixels`, `La imagen supera el máximo de ${mp} megapíxeles.`);
+  return new ApiError(
+    413,
+    `The picture has more than ${mp} megapixels`,
+    `La imagen supera el máximo de ${mp} megapíxeles.`,
+  );
 };
 
 export interface UploadForm {
@@ -30,7 +44,8 @@ export interface UploadForm {
 
 /** The form of `fotos/new`: one file part named "file" and a few short fields; stream and size errors become 4xx. */
 export async function readUpload(request: FastifyRequest, store: PictureStore, maxBytes: number): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
+  if (!request.isMultipart())
+    throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
   let file: NewFile | undefined;
   const fields: Record<string, string> = {};
   try {
@@ -68,7 +83,11 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
  * Cleans the uploaded picture into a new file of the store and makes it durable (synced, renamed,
  * folder synced) under a new name, which is answered; a row may name it from then on.
  */
-export async function storeCleanPicture(raw: NewFile, store: PictureStore, maxPixels: number): Promise<{ image: string; mime: string }> {
+export async function storeCleanPicture(
+  raw: NewFile,
+  store: PictureStore,
+  maxPixels: number,
+): Promise<{ image: string; mime: string }> {
   const out = await store.create();
   try {
     const clean = await cleanPictureFile(raw, out, { maxPixels });
