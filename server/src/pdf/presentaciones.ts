@@ -80,7 +80,7 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
   try {
     await db.insertInto('presentacion').values({ usuario_id: userId, file, created_at: now() }).execute();
   } catch (e) {
-    await presentaciones.remove(file).catch(() => {});
+    await presentaciones.remove(file).catch(() => undefined);
     throw e;
   }
   return file;
@@ -94,7 +94,7 @@ export async function removeOldPresentations(
 ): Promise<number> {
   const gone = await db.deleteFrom('presentacion').where('created_at', '<', before).returning('file').execute();
   // a file whose removal fails is no longer named by any row: the next start removes it
-  for (const { file } of gone) await presentaciones.remove(file).catch(() => {});
+  for (const { file } of gone) await presentaciones.remove(file).catch(() => undefined);
   return gone.length;
 }
 
@@ -114,8 +114,8 @@ export function sweepPresentations(
   const sweep = () => {
     running = running.then(() =>
       removeOldPresentations(db, presentaciones, new Date(Date.now() - retention * 1000).toISOString()).then(
-        () => {},
-        (err) => onError(err),
+        () => undefined,
+        (err: unknown) => onError(err),
       ),
     );
   };

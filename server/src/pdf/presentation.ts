@@ -41,7 +41,7 @@ export async function renderPresentation(pages: PresentationPage[]): Promise<Buf
   await writePresentation(pages, {
     write: (c) => void chunks.push(Buffer.from(c)),
     pending: 0,
-    written: async () => {},
+    written: () => Promise.resolve(),
   });
   return Buffer.concat(chunks);
 }
@@ -66,12 +66,12 @@ export async function writePresentation(
     info: { Title: 'Presentación', Creator: 'Ozmeri' },
   });
   let size = 0;
-  let failure: unknown = null;
+  let failure: Error | null = null;
   doc.on('data', (chunk: Buffer) => {
     size += chunk.length;
     out.write(chunk);
   });
-  doc.on('error', (err) => (failure ??= err));
+  doc.on('error', (err: Error) => (failure ??= err));
   const ended = new Promise<void>((resolve) => doc.on('end', resolve));
   // pdfkit pushes what it makes without waiting for the reader: let it reach `out`, and `out` the file
   const drain = async () => {

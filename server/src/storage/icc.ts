@@ -43,7 +43,7 @@ const PCS = new Set(['XYZ ', 'Lab ']);
 
 /** Four characters of printable ASCII, as every ICC signature is. */
 function isSignature(b: Buffer, at: number): boolean {
-  for (let i = at; i < at + 4; i++) if (b[i]! < 0x20 || b[i]! > 0x7e) return false;
+  for (let i = at; i < at + 4; i++) if (b[i] < 0x20 || b[i] > 0x7e) return false;
   return true;
 }
 
@@ -56,7 +56,7 @@ export function cleanIccProfile(profile: Buffer): Buffer | null {
   const size = profile.length;
   if (size < HEADER + 4 || size > MAX_ICC_BYTES || profile.readUInt32BE(0) !== size) return null;
   if (profile.toString('latin1', 36, 40) !== 'acsp') return null;
-  const major = profile[8]!;
+  const major = profile[8];
   if (major < 2 || major > 5) return null;
   const deviceClass = profile.toString('latin1', 12, 16);
   if (!DEVICE_CLASSES.has(deviceClass) || !COLOUR_SPACES.has(profile.toString('latin1', 16, 20))) return null;

@@ -112,7 +112,7 @@ class Reader {
 
   // These read inside the window, so only after has() said yes.
   u8(pos: number): number {
-    return this.buf[pos - this.start]!;
+    return this.buf[pos - this.start];
   }
   u16(pos: number): number {
     return this.buf.readUInt16BE(pos - this.start);
@@ -214,7 +214,7 @@ async function clean(
   r: Reader,
   sharpInput: Buffer | string,
   opts: CleanOptions,
-  out: { write(b: Buffer): Promise<void>; readBack(): Promise<Buffer | string> },
+  out: { write: (b: Buffer) => Promise<void>; readBack: () => Promise<Buffer | string> },
 ): Promise<CleanPicture> {
   await r.has(0, Math.min(12, r.size));
   const format = sniffFormat(r.view(0, Math.min(12, r.size)));
@@ -266,7 +266,7 @@ async function readMetadata(
   }
   if (meta.format !== format || !meta.width || !meta.height) throw new NotAPictureError();
   if (meta.width * meta.height > maxPixels) throw new PictureTooLargeError(maxPixels);
-  return meta as sharp.Metadata & { width: number; height: number };
+  return meta;
 }
 
 // ---------------------------------------------------------------- EXIF
@@ -346,10 +346,10 @@ function adobeSegment(payload: Buffer): Buffer {
  * (libjpeg refuses them otherwise too): spare bytes in a kept segment would carry anything.
  */
 function tablesFit(marker: number, p: Buffer): boolean {
-  if (isFrame(marker)) return p.length >= 6 && p[5]! >= 1 && p.length === 6 + 3 * p[5]!;
+  if (isFrame(marker)) return p.length >= 6 && p[5] >= 1 && p.length === 6 + 3 * p[5];
   switch (marker) {
     case SOS:
-      return p.length >= 1 && p[0]! >= 1 && p[0]! <= 4 && p.length === 1 + 2 * p[0]! + 3;
+      return p.length >= 1 && p[0] >= 1 && p[0] <= 4 && p.length === 1 + 2 * p[0] + 3;
     case DRI:
       return p.length === 2;
     case DAC:
@@ -357,8 +357,8 @@ function tablesFit(marker: number, p: Buffer): boolean {
     case DQT: {
       let i = 0;
       while (i < p.length) {
-        const precision = p[i]! >> 4;
-        if (precision > 1 || (p[i]! & 15) > 3) return false;
+        const precision = p[i] >> 4;
+        if (precision > 1 || (p[i] & 15) > 3) return false;
         i += 1 + (precision ? 128 : 64);
       }
       return p.length > 0 && i === p.length;
@@ -368,7 +368,7 @@ function tablesFit(marker: number, p: Buffer): boolean {
       while (i < p.length) {
         if (i + 17 > p.length) return false;
         let n = 0;
-        for (let k = 1; k <= 16; k++) n += p[i + k]!;
+        for (let k = 1; k <= 16; k++) n += p[i + k];
         if (n > 256) return false;
         i += 17 + n;
       }
@@ -472,7 +472,7 @@ async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
       if (!sawScan && startsWith(payload, ICC_TAG) && payload.length > 14) {
         iccBytes += payload.length - 14;
         if (iccBytes <= MAX_ICC_BYTES)
-          icc.push({ seq: payload[12]!, count: payload[13]!, data: Buffer.from(payload.subarray(14)) });
+          icc.push({ seq: payload[12], count: payload[13], data: Buffer.from(payload.subarray(14)) });
         if (iccAt < 0) {
           iccAt = parts.length;
           parts.push(Buffer.alloc(0));
@@ -612,7 +612,7 @@ async function planPng(r: Reader, orientation: number): Promise<Plan> {
       return { parts, width, height };
     }
     if (type === 'PLTE' && (length % 3 !== 0 || length > 768)) throw new NotAPictureError('broken PNG palette');
-    if (PNG_CRITICAL.has(type) || (Object.hasOwn(PNG_FIXED, type) && PNG_FIXED[type]!(length, colourType))) {
+    if (PNG_CRITICAL.has(type) || (Object.hasOwn(PNG_FIXED, type) && PNG_FIXED[type](length, colourType))) {
       parts.push({ pos, len: end - pos });
     } else if (type === 'iCCP' && length <= MAX_ICC_BYTES) {
       await r.has(pos + 8, length);
@@ -678,7 +678,7 @@ async function planWebp(r: Reader, orientation: number): Promise<Plan> {
       await r.has(at, 10);
       // flags, three reserved bytes, then the canvas size: only the flags decoders use stay
       vp8x = Buffer.from(r.view(at, 10));
-      vp8x[0] = vp8x[0]! & (VP8X_ICC | VP8X_ALPHA | VP8X_ANIMATION);
+      vp8x[0] = vp8x[0] & (VP8X_ICC | VP8X_ALPHA | VP8X_ANIMATION);
       vp8x.fill(0, 1, 4);
     } else if (fourcc === 'ICCP') {
       if (vp8x && !icc && size <= MAX_ICC_BYTES) {
@@ -711,7 +711,7 @@ async function planWebp(r: Reader, orientation: number): Promise<Plan> {
 
   const parts: Part[] = [];
   if (vp8x) {
-    vp8x[0] = (vp8x[0]! & ~VP8X_ICC) | (icc ? VP8X_ICC : 0) | (orientation !== 1 ? VP8X_EXIF : 0);
+    vp8x[0] = (vp8x[0] & ~VP8X_ICC) | (icc ? VP8X_ICC : 0) | (orientation !== 1 ? VP8X_EXIF : 0);
     parts.push(riffChunk('VP8X', vp8x));
     if (icc) parts.push(riffChunk('ICCP', icc));
     parts.push(...body);

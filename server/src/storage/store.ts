@@ -155,7 +155,7 @@ export class DiskPictureStore implements PictureStore {
     for (const entry of entries) {
       if (!entry.isFile()) continue;
       if (entry.name.startsWith(TEMP_PREFIX)) {
-        await unlink(join(this.dir, entry.name)).catch(() => {});
+        await unlink(join(this.dir, entry.name)).catch(() => undefined);
       } else if (isSafePictureName(entry.name)) {
         names.push(entry.name);
       }
@@ -173,7 +173,7 @@ export class DiskPictureStore implements PictureStore {
     if (this.nextSync) return this.nextSync;
     if (!this.syncing) return this.startSync();
     const next = this.syncing
-      .catch(() => {})
+      .catch(() => undefined)
       .then(() => {
         this.nextSync = null;
         return this.startSync();
@@ -204,7 +204,7 @@ class DiskNewFile implements NewFile {
   private readonly target: (name: string) => string;
   private readonly syncDir: () => Promise<void>;
   private tail: Promise<void> = Promise.resolve();
-  private failure: unknown = null;
+  private failure: Error | null = null;
   private closed = false;
   pending = 0;
   length = 0;
@@ -223,7 +223,7 @@ class DiskNewFile implements NewFile {
         if (this.failure === null) await writeAll(this.handle, chunk);
         this.length += chunk.length;
       } catch (err) {
-        this.failure ??= err;
+        this.failure ??= err instanceof Error ? err : new Error(String(err));
       } finally {
         this.pending -= chunk.length;
       }
@@ -254,9 +254,9 @@ class DiskNewFile implements NewFile {
     await this.tail;
     if (!this.closed) {
       this.closed = true;
-      await this.handle.close().catch(() => {});
+      await this.handle.close().catch(() => undefined);
     }
-    await unlink(this.path).catch(() => {});
+    await unlink(this.path).catch(() => undefined);
   }
 }
 
