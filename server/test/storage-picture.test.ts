@@ -209,6 +209,72 @@ describe('cleanPicture: JPEG', () => {
   });
 });
 
+describe('cleanPicture: JPEG segments that could carry anything', async () => {
+  const LEAK = '<script>alert(1)</script>PATIENT-NAME-LEAK';
+  const base = await photo().jpeg({ quality: 90 }).toBuffer();
+  const withP3 = await photo().jpeg({ quality: 90 }).withIccProfile('p3').toBuffer();
+  const p3 = (await sharp(withP3).metadata()).icc!;
+  const iccSegment = (profile: Buffer) =>
+    jpegSegment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), profile]));
+  // a well-formed profile with the payload in bytes that no tag points at (its declared size grown to match)
+  const padded = Buffer.concat([p3, Buffer.from(LEAK)]);
+  padded.writeUInt32BE(padded.length, 0);
+  // a well-formed profile with the payload in its reserved header bytes
+  const reserved = Buffer.from(p3);
+  reserved.write('PATIENT-NAME-LEAK', 100, 'latin1');
+  const adobe = Buffer.from('Adobe\x00\x64\x00\x00\x00\x00\x01', 'latin1');
+  const inject = (...segments: Buffer[]) => Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+
+  it.each([
+    ['APP2 ICC_PROFILE holding no profile', inject(iccSegment(Buffer.from(LEAK))), false],
+    [
+      'APP2 ICC_PROFILE with a header but no tag table',
+      inject(iccSegment(Buffer.concat([p3.subarray(0, 128), Buffer.from(LEAK)]))),
+      false,
+    ],
+    [
+      'APP2 ICC_PROFILE whose declared size is wrong',
+      inject(iccSegment(Buffer.concat([p3, Buffer.from(LEAK)]))),
+      false,
+    ],
+    ['APP2 well-formed profile with untagged bytes', inject(iccSegment(padded)), true],
+    ['APP2 well-formed profile with reserved bytes set', inject(iccSegment(reserved)), true],
+    ['APP2 that is not a profile', inject(jpegSegment(0xe2, `FPXR\0${LEAK}`)), false],
+    [
+      'APP14 Adobe longer than its 12 bytes',
+      inject(jpegSegment(0xee, Buffer.concat([adobe, Buffer.from(LEAK)]))),
+      false,
+    ],
+    ['APP14 that is not Adobe', inject(jpegSegment(0xee, LEAK)), false],
+    ['DNL marker', inject(jpegSegment(0xdc, Buffer.concat([Buffer.from([0, 32]), Buffer.from(LEAK)]))), false],
+  ])('%s: the payload is gone, the pixels are the same', async (_name, input, keepsProfile) => {
+    expect(input.includes('PATIENT-NAME-LEAK')).toBe(true);
+    const out = await cleanPicture(input);
+    expect(out.data.includes('PATIENT-NAME-LEAK')).toBe(false);
+    expect(out.data.includes('<script>')).toBe(false);
+    // shown through the profile kept, or as plain sRGB
+    expect((await pixels(out.data)).equals(await pixels(keepsProfile ? inject(iccSegment(p3)) : base))).toBe(true);
+    expect(Boolean((await sharp(out.data).metadata()).icc)).toBe(keepsProfile);
+    for (const [marker, payload] of jpegHeaders(out.data)) {
+      if (marker === 0xee) expect(payload).toEqual(adobe);
+    }
+  });
+
+  it('refuses markers that decoders do not know (JPG extensions, DHP) rather than keep them', async () => {
+    for (const marker of [0xc8, 0xf0, 0xde]) {
+      await expect(cleanPicture(inject(jpegSegment(marker, LEAK)))).rejects.toBeInstanceOf(NotAPictureError);
+    }
+  });
+
+  it('keeps a clean profile byte for byte, and the Adobe colour transform', async () => {
+    const out = await cleanPicture(
+      Buffer.concat([withP3.subarray(0, 2), jpegSegment(0xee, adobe), withP3.subarray(2)]),
+    );
+    expect((await sharp(out.data).metadata()).icc!.equals(p3)).toBe(true);
+    expect(jpegHeaders(out.data).filter(([m]) => m === 0xee)).toEqual([[0xee, adobe]]);
+  });
+});
+
 // ------------------------------------------------------------ PNG
 
 describe('cleanPicture: PNG', () => {
