@@ -109,7 +109,15 @@ export class DiskPictureStore implements PictureStore {
     }
     try {
       const { size } = await handle.stat();
-      return { stream: createReadStream('', { fd: handle, highWaterMark: 256 * 1024 }), size };
+      // bounded by the size answered, so the stream (and the response) ends with its last byte
+      // rather than one read later, when the client may already have gone on
+      const stream = createReadStream('', {
+        fd: handle,
+        highWaterMark: 256 * 1024,
+        start: 0,
+        end: Math.max(0, size - 1),
+      });
+      return { stream, size };
     } catch (err) {
       await handle.close();
       throw err;
