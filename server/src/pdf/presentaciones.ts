@@ -46,18 +46,22 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
   if (!unique.every((n) => byName.has(n))) throw Errors.notYours('photo');
 
   let total = 0;
+  let largest = 0;
   for (const n of unique) {
     const size = await fotos.size(n);
     if (size === null) throw new Error(`picture file missing for ${n}`);
     total += size;
+    largest = Math.max(largest, size);
   }
   if (total > maxBytes) throw tooLarge(maxBytes);
+  // every picture is read into this one buffer in turn: its page is written before the next is read
+  const buffer = Buffer.allocUnsafeSlow(largest);
 
   const pages: PresentationPage[] = unique.map((n) => {
     const r = byName.get(n)!;
     return {
       async data() {
-        const data = await fotos.read(n);
+        const data = await fotos.read(n, buffer);
         if (!data) throw new Error(`picture file missing for ${n}`);
         return data;
       },

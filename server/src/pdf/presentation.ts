@@ -34,6 +34,8 @@ const PAGE_HEIGHT = 595.28;
 const MARGIN = 28;
 const CAPTION_SIZE = 12;
 const CAPTION_BAND = 30; // room under the picture for the caption
+/** Longest side of a converted WebP: about 270 dpi across the picture's box on the page. */
+const MAX_CONVERTED_SIDE = 3000;
 
 /** The whole PDF in memory: for a few small pages only. */
 export async function renderPresentation(pages: PresentationPage[]): Promise<Buffer> {
@@ -114,7 +116,12 @@ async function embeddable(data: Buffer, mime: PresentationPage['mime']): Promise
   if (mime === 'image/png' && pngIsDirect(data)) return data;
   // The page is white, so flattening onto white shows the same; orientation is applied here
   // because the converted file carries no metadata. Stored pictures were checked at upload.
-  const pipeline = sharp(data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  let pipeline = sharp(data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  if (mime === 'image/webp') {
+    // A WebP is decoded whole, frame and all (200 MB at 50 megapixels); decoded at page size
+    // instead (the decoder scales as it goes) it takes a small part of that, and shows the same.
+    pipeline = pipeline.resize(MAX_CONVERTED_SIDE, MAX_CONVERTED_SIDE, { fit: 'inside', withoutEnlargement: true });
+  }
   if (mime === 'image/webp' && isLossyWebp(data)) {
     // Lossy already: a high-quality JPEG keeps the look at a fraction of a PNG's size.
     return pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();

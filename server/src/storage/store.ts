@@ -10,7 +10,12 @@ export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
   /** A new file under a temporary name, to be filled and then committed under its name, or discarded. */
   create(): Promise<NewFile>;
-  read(name: string): Promise<Buffer | null>;
+  /**
+   * The picture's bytes, or null when it is absent. With `into`, they are read into it when it is
+   * large enough (the answer is then a view of it), so that a caller reading many files in turn
+   * reuses one buffer rather than leaving each behind for the collector.
+   */
+  read(name: string, into?: Buffer): Promise<Buffer | null>;
   /** The picture as a stream with its size, or null when it is absent. */
   open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
   /** Its size in bytes, or null when it is absent. */
@@ -135,13 +140,27 @@ export class DiskPictureStore implements PictureStore {
   }
 
   /** The picture's bytes, or null when it is absent or its name could leave the folder. */
-  async read(name: string): Promise<Buffer | null> {
+  async read(name: string, into?: Buffer): Promise<Buffer | null> {
     if (!isSafePictureName(name)) return null;
+    let handle: FileHandle;
     try {
-      return await readFile(join(this.dir, name));
+      if (!into) return await readFile(join(this.dir, name));
+      handle = await open(join(this.dir, name), 'r');
     } catch (err) {
       if (isNotFound(err)) return null;
       throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      const buf = into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
+      for (let got = 0; got < size;) {
+        const { bytesRead } = await handle.read(buf, got, size - got, got);
+        if (bytesRead === 0) throw new Error(`picture ${name} shorter than its size`);
+        got += bytesRead;
+      }
+      return buf;
+    } finally {
+      await handle.close();
     }
   }
 
