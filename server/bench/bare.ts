@@ -19,7 +19,7 @@ function ready(port: number) {
 
 if (mode === 'discard') {
   const srv = createServer((req, res) => {
-    req.on('data', () => {});
+    req.resume();
     req.on('end', () => {
       res.setHeader('content-type', 'application/json');
       res.end('{"ok":true}');

@@ -17,12 +17,12 @@ async function withPhotos(over: Parameters<typeof startServer>[0], pictures: Buf
   s = await startServer(over);
   const dr = await account(s);
   const { sesion } = await patientWithSession(s, dr);
-  const tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  const tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   const names: string[] = [];
   for (const p of pictures) {
-    const r = await s.upload({ sesion: String(sesion.id), tipo: String(tipo) }, p, dr.token);
+    const r = await s.upload<{ image: string }>({ sesion: String(sesion.id), tipo: String(tipo) }, p, dr.token);
     expect(r.status).toBe(200);
-    names.push(r.body.image as string);
+    names.push(r.body.image);
   }
   return { s, dr, names };
 }
@@ -61,15 +61,15 @@ describe('presentations are bounded whatever they name', () => {
   test('photos holding more bytes than MAX_PRESENTATION_MB are refused with 400, and nothing is kept', async () => {
     const jpegs = await Promise.all([1, 2, 3].map((i) => cameraJpeg(96, { r: 40 * i, g: 90, b: 200 - 40 * i })));
     const sizes = await Promise.all(jpegs.map(async (j) => (await cleanPicture(j)).data.length));
-    const { s, dr, names } = await withPhotos({ maxPresentationBytes: sizes[0]! + sizes[1]! }, jpegs);
+    const { s, dr, names } = await withPhotos({ maxPresentationBytes: sizes[0] + sizes[1] }, jpegs);
 
     expect((await s.post('pdf/new', { fotos: [names[0], names[1], names[0]] }, dr.token)).status).toBe(200);
     const before = await s.snapshot();
     const r = await s.post('pdf/new', { fotos: names }, dr.token);
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({
-      message: expect.stringContaining('MB'),
-      error: expect.stringContaining('presentación'),
+      message: expect.stringContaining('MB') as string,
+      error: expect.stringContaining('presentación') as string,
     });
     expect(await s.snapshot()).toBe(before);
   });
@@ -85,7 +85,7 @@ describe('presentations are bounded whatever they name', () => {
     const deadline = Date.now() + 10_000;
     while (existsSync(file) && Date.now() < deadline) await new Promise((ok) => setTimeout(ok, 200));
     expect(existsSync(file)).toBe(false);
-    expect(await s.app.ctx.db.selectFrom('presentacion').selectAll().execute()).toEqual([]);
+    expect(await s.app.db.selectFrom('presentacion').selectAll().execute()).toEqual([]);
     expect((await s.get(path, dr.token)).status).toBe(401);
     // the photographs stay
     expect((await s.get(`/ozmeri/public/images/${names[0]}`, dr.token)).status).toBe(200);

@@ -3,19 +3,10 @@
 // (the phone downloads its presentation right after asking for it).
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { ApiError, Errors } from '../http.ts';
+import { Errors } from '../errors.ts';
 import { now } from '../records.ts';
 import { isSafePictureName, newPictureName, type PictureStore } from '../storage/store.ts';
 import { PresentationTooLargeError, writePresentation, type PresentationPage } from './presentation.ts';
-
-const tooLarge = (maxBytes: number) => {
-  const mb = Math.round(maxBytes / 1048576);
-  return new ApiError(
-    400,
-    `The presentation would hold more than ${mb} MB`,
-    `La presentación supera el tamaño máximo permitido (${mb} MB). Elija menos fotos.`,
-  );
-};
 
 export interface PresentationDeps {
   db: Kysely<DB>;
@@ -53,7 +44,7 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
     total += size;
     largest = Math.max(largest, size);
   }
-  if (total > maxBytes) throw tooLarge(maxBytes);
+  if (total > maxBytes) throw Errors.presentationTooLarge(maxBytes);
   // every picture is read into this one buffer in turn: its page is written before the next is read
   const buffer = Buffer.allocUnsafeSlow(largest);
 
@@ -78,7 +69,7 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
     await out.commit(file);
   } catch (e) {
     await out.discard();
-    if (e instanceof PresentationTooLargeError) throw tooLarge(maxBytes);
+    if (e instanceof PresentationTooLargeError) throw Errors.presentationTooLarge(maxBytes);
     throw e;
   }
   try {

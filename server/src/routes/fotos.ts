@@ -1,16 +1,27 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Foto,
+  FotoDownloadAnswer,
+  FotoDownloadParams,
+  Fotos,
+  FotosBody,
+  FotoUploadFields,
+  TiposFotoParams,
+  TiposFotoSesion,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { Errors, Id, toId } from '../http.ts';
+import { Compile } from 'typebox/compile';
+import { Errors } from '../errors.ts';
+import { answers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+const uploadFields = Compile(FotoUploadFields);
 
-export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function fotosRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const commit = groupCommit(db);
 
@@ -26,47 +37,62 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: ctx.auth, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
-    const sesion = await ownSesion(request.body.sesion, request.userId);
-    const tipo = await tipoById(request.body.tipo);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada'])
-      .where('sesion_id', '=', sesion.id)
-      .where('tipo_id', '=', tipo.id)
-      .orderBy('id')
-      .execute();
-    return rows.map((f) => fotoRecord(f, tipo, sesion));
-  });
+  api.post(
+    '/fotos/',
+    { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } },
+    async (request) => {
+      const sesion = await ownSesion(request.body.sesion, request.userId);
+      const tipo = await tipoById(request.body.tipo);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada'])
+        .where('sesion_id', '=', sesion.id)
+        .where('tipo_id', '=', tipo.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((f) => fotoRecord(f, tipo, sesion));
+    },
+  );
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
-    const sesion = await ownSesion(request.params.sesion, request.userId);
-    const all = await tipos(db);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada', 'tipo_id'])
-      .where('sesion_id', '=', sesion.id)
-      .orderBy('tipo_id')
-      .orderBy('id')
-      .execute();
-    return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
-  });
+  api.get(
+    '/fotos/:sesion/tiposFoto',
+    { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } },
+    async (request) => {
+      const sesion = await ownSesion(request.params.sesion, request.userId);
+      const all = await tipos(db);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada', 'tipo_id'])
+        .where('sesion_id', '=', sesion.id)
+        .orderBy('tipo_id')
+        .orderBy('id')
+        .execute();
+      return all.map((tipo) => ({
+        tipo,
+        fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
+      }));
+    },
+  );
 
-  api.get('/fotos/download/:id', { onRequest: ctx.auth, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
-    const f = await db
-      .selectFrom('foto')
-      .select(['image', 'mime'])
-      .where('id', '=', toId(request.params.id, 'id'))
-      .where('usuario_id', '=', request.userId)
-      .executeTakeFirst();
-    if (!f) throw Errors.notYours('photo');
-    const data = await stores.fotos.read(f.image);
-    if (!data) throw new Error(`picture file missing for ${f.image}`);
-    return { content: `data:${f.mime};base64,${data.toString('base64')}` };
-  });
+  api.get(
+    '/fotos/download/:id',
+    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
+    async (request) => {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('id', '=', toId(request.params.id, 'id'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('photo');
+      const data = await stores.fotos.read(f.image);
+      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+    },
+  );
 
-  api.post('/fotos/new', { onRequest: ctx.auth }, async (request) => {
-    const form = await readUpload(request, stores.fotos, ctx.settings.maxUploadBytes);
+  api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
+    const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
     let image: string;
     let mime: string;
     let sesion: SesionRecord;
@@ -74,15 +100,13 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
     let modificada: boolean;
     try {
       const { fields } = form;
-      for (const k of ['sesion', 'tipo'] as const) {
-        if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
-      }
-      sesion = await ownSesion(fields.sesion!, request.userId);
-      tipo = await tipoById(fields.tipo!);
+      if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+      sesion = await ownSesion(fields.sesion, request.userId);
+      tipo = await tipoById(fields.tipo);
       modificada = fields.modificada === 'true';
       // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
       // a crash in between leaves only an orphan file, which the next start removes
-      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, ctx.settings.maxUploadPixels));
+      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
     } finally {
       await form.discard();
     }
@@ -91,13 +115,21 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
       const row = await commit((trx) =>
         trx
           .insertInto('foto')
-          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime, modificada, created_at: now() })
+          .values({
+            sesion_id: sesion.id,
+            tipo_id: tipo.id,
+            usuario_id: request.userId,
+            image,
+            mime,
+            modificada,
+            created_at: now(),
+          })
           .returning(['id', 'image', 'modificada'])
           .executeTakeFirstOrThrow(),
       );
       return fotoRecord(row, tipo, sesion);
     } catch (e) {
-      await stores.fotos.remove(image).catch(() => {});
+      await stores.fotos.remove(image).catch(() => undefined);
       throw e;
     }
   });

@@ -5,34 +5,9 @@
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from '../http.ts';
+import { ApiError, Errors } from '../errors.ts';
 import { cleanPictureFile, NotAPictureError, PictureTooLargeError } from './picture.ts';
 import { newPictureName, type NewFile, type PictureStore } from './store.ts';
-
-const notAPicture = () =>
-  new ApiError(
-    400,
-    'The file is not a JPEG, PNG or WebP picture',
-    'El archivo no es una imagen válida (JPEG, PNG o WebP).',
-  );
-const malformedForm = (detail: string) =>
-  new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
-const fileTooLarge = (maxBytes: number) => {
-  const mb = Math.round(maxBytes / 1048576);
-  return new ApiError(
-    413,
-    `The file is larger than ${mb} MB`,
-    `El archivo supera el tamaño máximo permitido (${mb} MB).`,
-  );
-};
-const tooManyPixels = (maxPixels: number) => {
-  const mp = Math.round(maxPixels / 1_000_000);
-  return new ApiError(
-    413,
-    `The picture has more than ${mp} megapixels`,
-    `La imagen supera el máximo de ${mp} megapíxeles.`,
-  );
-};
 
 export interface UploadForm {
   /** the picture as sent, in a temporary file that is never committed */
@@ -44,8 +19,7 @@ export interface UploadForm {
 
 /** The form of `fotos/new`: one file part named "file" and a few short fields; stream and size errors become 4xx. */
 export async function readUpload(request: FastifyRequest, store: PictureStore, maxBytes: number): Promise<UploadForm> {
-  if (!request.isMultipart())
-    throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
+  if (!request.isMultipart()) throw Errors.notMultipart();
   let file: NewFile | undefined;
   const fields: Record<string, string> = {};
   try {
@@ -53,7 +27,7 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || file) {
           await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
-          if (part.fieldname === 'file') throw malformedForm('more than one file');
+          if (part.fieldname === 'file') throw Errors.malformedForm('more than one file');
           continue;
         }
         file = await store.create();
@@ -63,17 +37,18 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
           if (file.pending > 1024 * 1024) await file.written();
         }
         await file.written();
-        if (part.file.truncated) throw fileTooLarge(maxBytes);
+        if (part.file.truncated)
+          throw Errors.fileTooLarge(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`, maxBytes);
       } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
         fields[part.fieldname] = String(part.value);
       }
     }
-    if (!file || (await file.handle.stat()).size === 0) throw malformedForm('no file part named "file"');
+    if (!file || (await file.handle.stat()).size === 0) throw Errors.malformedForm('no file part named "file"');
   } catch (e) {
     await file?.discard();
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw malformedForm((e as Error).message ?? 'unreadable');
+    throw Errors.malformedForm((e as Error).message ?? 'unreadable');
   }
   const raw = file;
   return { file: raw, fields, discard: () => raw.discard() };
@@ -96,8 +71,8 @@ export async function storeCleanPicture(
     return { image, mime: clean.mime };
   } catch (e) {
     await out.discard();
-    if (e instanceof NotAPictureError) throw notAPicture();
-    if (e instanceof PictureTooLargeError) throw tooManyPixels(e.maxPixels);
+    if (e instanceof NotAPictureError) throw Errors.notAPicture();
+    if (e instanceof PictureTooLargeError) throw Errors.tooManyPixels(e.maxPixels);
     throw e;
   }
 }
