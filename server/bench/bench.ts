@@ -425,6 +425,8 @@ async function main() {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       MAX_UPLOAD_MB: '20',
+      // as `npm run server` starts it (package.json)
+      MALLOC_MMAP_THRESHOLD_: '131072',
     };
     const durableDir = join(dataDir, 'bare-durable');
     mkdirSync(durableDir);
