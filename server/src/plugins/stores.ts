@@ -58,7 +58,8 @@ export default fp(
     const sweep = sweepPresentations(app.db, stores.presentaciones, app.settings.presentationRetention, (err) =>
       app.log.error({ err }, 'removing old presentations failed'),
     );
-    app.addHook('onClose', () => sweep.stop());
+    // stopped before the database closes
+    app.addHook('preClose', () => sweep.stop());
   },
   { name: 'stores', dependencies: ['database'] },
 );

@@ -196,16 +196,31 @@ export async function cleanPictureFile(
   out: PictureWriter,
   opts: CleanOptions = {},
 ): Promise<CleanPicture> {
+  // the cleaned file is mostly a few short segments and one long scan: gathered into writes of
+  // about a window each, rather than one system call per segment
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = () => {
+    if (batched === 0) return;
+    out.write(batch.length === 1 ? batch[0] : Buffer.concat(batch));
+    batch = [];
+    batched = 0;
+  };
   const info = await clean(await Reader.ofFile(input.handle), input.path, opts, {
     async write(b) {
-      out.write(b);
+      batch.push(b);
+      batched += b.length;
+      if (batched < WINDOW) return;
+      flush();
       if (out.pending > 4 * WINDOW) await out.written();
     },
     async readBack() {
+      flush();
       await out.written();
       return out.path;
     },
   });
+  flush();
   await out.written();
   return info;
 }
