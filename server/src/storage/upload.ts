@@ -48,6 +48,8 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
     await file?.discard();
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
+    // the disk failing (full, say) is the server's fault, not the form's
+    if ((e as NodeJS.ErrnoException).syscall) throw e;
     throw Errors.malformedForm((e as Error).message ?? 'unreadable');
   }
   const raw = file;
