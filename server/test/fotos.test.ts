@@ -140,7 +140,7 @@ describe('presentation', () => {
       names.push(r.body.image);
     }
     // a photo named again is shown once, where it was first named
-    const order = [names[2]!, names[0]!, names[2]!, names[1]!, names[0]!];
+    const order = [names[2], names[0], names[2], names[1], names[0]];
     const r = await s.post('pdf/new', { fotos: order }, dr.token);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/json');
