@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { sweepPresentations } from '../pdf/presentaciones.ts';
 import { s3Client, S3PictureStore } from '../storage/s3-store.ts';
 import { DEFAULT_STORAGE } from '../storage/storage-settings.ts';
 import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
@@ -60,7 +61,7 @@ declare module 'fastify' {
 /**
  * `app.stores`, swept of objects left by a crash before the server takes requests and then at every
  * interval. Only objects past the grace period go, so processes sharing the store may start, and
- * sweep, at any time.
+ * sweep, at any time. Presentations older than their retention time go too.
  */
 export default fp(
   async (app) => {
@@ -82,10 +83,17 @@ export default fp(
       (err) => app.log.error({ err }, 'sweep of pictures that no row names failed'),
     );
     app.decorate('stores', stores);
-    app.addHook('onClose', async () => {
+    // presentations are downloaded right after they are made: older ones than the retention time go
+    const sweep = sweepPresentations(app.db, stores.presentaciones, app.settings.presentationRetention, (err) =>
+      app.log.error({ err }, 'removing old presentations failed'),
+    );
+    // stopped before the database closes
+    app.addHook('preClose', async () => {
+      await sweep.stop();
       await sweeper.stop();
-      close();
     });
+    // the bucket's connections, once the last request is answered
+    app.addHook('onClose', () => close());
   },
   { name: 'stores', dependencies: ['database'] },
 );

@@ -9,7 +9,14 @@ import type { Readable } from 'node:stream';
 
 export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
-  read(name: string): Promise<Buffer | null>;
+  /** A new file under a temporary name, to be filled and then committed under its name, or discarded. */
+  create(): Promise<NewFile>;
+  /**
+   * The picture's bytes, or null when it is absent. With `into`, they are read into it when it is
+   * large enough (the answer is then a view of it), so that a caller reading many files in turn
+   * reuses one buffer rather than leaving each behind for the collector.
+   */
+  read(name: string, into?: Buffer): Promise<Buffer | null>;
   /** The picture as a stream with its size, or null when it is absent. */
   open(name: string): Promise<{ stream: Readable; size: number } | null>;
   /** Its size in bytes, or null when it is absent. */
@@ -21,6 +28,26 @@ export interface PictureStore {
    * interrupted writes older than it are removed on the way; younger ones may be a write under way.
    */
   listOlderThan(cutoff: Date): Promise<string[]>;
+}
+
+/**
+ * A file being written in the store's folder. Nobody can ask for it by name until commit() has
+ * synced it, renamed it and synced the folder; discard() takes it away.
+ */
+export interface NewFile {
+  /** the temporary path, for readers such as sharp */
+  readonly path: string;
+  /** opened for reading and writing */
+  readonly handle: FileHandle;
+  /** Queues a chunk after the ones before it; `pending` counts the bytes not yet written. */
+  write(chunk: Uint8Array): void;
+  readonly pending: number;
+  /** Resolves once every queued chunk is written, or rejects with the first write's failure. */
+  written(): Promise<void>;
+  /** Bytes written so far. */
+  readonly length: number;
+  commit(name: string): Promise<void>;
+  discard(): Promise<void>;
 }
 
 export class UnsafePictureNameError extends Error {
@@ -67,25 +94,19 @@ export class DiskPictureStore implements PictureStore {
   }
 
   async put(name: string, data: Buffer): Promise<void> {
-    const target = this.path(name);
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(data);
-      await file.sync();
-    } catch (err) {
-      await file.close().catch(() => {});
-      await unlink(temp).catch(() => {});
-      throw err;
-    }
-    await file.close();
-    try {
-      await rename(temp, target);
-    } catch (err) {
-      await unlink(temp).catch(() => {});
-      throw err;
-    }
-    await this.syncDir();
+    const file = await this.create();
+    file.write(data);
+    await file.commit(name);
+  }
+
+  async create(): Promise<NewFile> {
+    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    return new DiskNewFile(
+      path,
+      await open(path, 'wx+', 0o600),
+      (name) => this.path(name),
+      () => this.syncDir(),
+    );
   }
 
   async open(name: string): Promise<{ stream: Readable; size: number } | null> {
@@ -125,13 +146,27 @@ export class DiskPictureStore implements PictureStore {
   }
 
   /** The picture's bytes, or null when it is absent or its name could leave the folder. */
-  async read(name: string): Promise<Buffer | null> {
+  async read(name: string, into?: Buffer): Promise<Buffer | null> {
     if (!isSafePictureName(name)) return null;
+    let handle: FileHandle;
     try {
-      return await readFile(join(this.dir, name));
+      if (!into) return await readFile(join(this.dir, name));
+      handle = await open(join(this.dir, name), 'r');
     } catch (err) {
       if (isNotFound(err)) return null;
       throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      const buf = into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
+      for (let got = 0; got < size;) {
+        const { bytesRead } = await handle.read(buf, got, size - got, got);
+        if (bytesRead === 0) throw new Error(`picture ${name} shorter than its size`);
+        got += bytesRead;
+      }
+      return buf;
+    } finally {
+      await handle.close();
     }
   }
 
@@ -180,7 +215,7 @@ export class DiskPictureStore implements PictureStore {
     if (this.nextSync) return this.nextSync;
     if (!this.syncing) return this.startSync();
     const next = this.syncing
-      .catch(() => {})
+      .catch(() => undefined)
       .then(() => {
         this.nextSync = null;
         return this.startSync();
@@ -202,6 +237,75 @@ export class DiskPictureStore implements PictureStore {
     });
     this.syncing = run;
     return run;
+  }
+}
+
+class DiskNewFile implements NewFile {
+  readonly path: string;
+  readonly handle: FileHandle;
+  private readonly target: (name: string) => string;
+  private readonly syncDir: () => Promise<void>;
+  private tail: Promise<void> = Promise.resolve();
+  private failure: Error | null = null;
+  private closed = false;
+  pending = 0;
+  length = 0;
+
+  constructor(path: string, handle: FileHandle, target: (name: string) => string, syncDir: () => Promise<void>) {
+    this.path = path;
+    this.handle = handle;
+    this.target = target;
+    this.syncDir = syncDir;
+  }
+
+  write(chunk: Uint8Array): void {
+    this.pending += chunk.length;
+    this.tail = this.tail.then(async () => {
+      try {
+        if (this.failure === null) await writeAll(this.handle, chunk);
+        this.length += chunk.length;
+      } catch (err) {
+        this.failure ??= err instanceof Error ? err : new Error(String(err));
+      } finally {
+        this.pending -= chunk.length;
+      }
+    });
+  }
+
+  async written(): Promise<void> {
+    await this.tail;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  async commit(name: string): Promise<void> {
+    try {
+      const target = this.target(name);
+      await this.written();
+      await this.handle.sync();
+      this.closed = true;
+      await this.handle.close();
+      await rename(this.path, target);
+    } catch (err) {
+      await this.discard();
+      throw err;
+    }
+    await this.syncDir();
+  }
+
+  async discard(): Promise<void> {
+    await this.tail;
+    if (!this.closed) {
+      this.closed = true;
+      await this.handle.close().catch(() => undefined);
+    }
+    await unlink(this.path).catch(() => undefined);
+  }
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let done = 0; done < chunk.length;) {
+    const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, null);
+    done += bytesWritten;
   }
 }
 
