@@ -1,4 +1,5 @@
 // One suite, two stores: a folder on disk and a bucket of an S3-compatible service.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,43 @@ describe.each(backends)('picture store on %s', (_kind, make) => {
     for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
     await store.put('big.jpg', big);
     expect((await store.read('big.jpg'))?.equals(big)).toBe(true);
+  });
+
+  it('shows a new file only once committed, and nothing of a discarded one', async () => {
+    const file = await store.create();
+    file.write(Buffer.from('half '));
+    file.write(Buffer.from('and half'));
+    await file.written();
+    expect(file.length).toBe(13);
+    expect(await store.list()).toEqual([]);
+    await file.commit('new.jpg');
+    expect((await store.read('new.jpg'))?.toString()).toBe('half and half');
+    expect(existsSync(file.path)).toBe(false);
+
+    const dropped = await store.create();
+    dropped.write(Buffer.from('never'));
+    await dropped.discard();
+    expect(existsSync(dropped.path)).toBe(false);
+    expect(await store.list()).toEqual(['new.jpg']);
+  });
+
+  it('streams a picture with its size, and reads it into a buffer it fits', async () => {
+    const data = Buffer.alloc(300_000, 3);
+    await store.put('s.jpg', data);
+    const got = await store.open('s.jpg');
+    expect(got?.size).toBe(data.length);
+    const chunks: Buffer[] = [];
+    for await (const c of got!.stream as AsyncIterable<Buffer>) chunks.push(c);
+    expect(Buffer.concat(chunks).equals(data)).toBe(true);
+    expect(await store.size('s.jpg')).toBe(data.length);
+    const into = Buffer.alloc(400_000);
+    const view = await store.read('s.jpg', into);
+    expect(view?.buffer).toBe(into.buffer);
+    expect(view?.equals(data)).toBe(true);
+    for (const absent of ['none.jpg', '../s.jpg']) {
+      expect(await store.open(absent)).toBeNull();
+      expect(await store.size(absent)).toBeNull();
+    }
   });
 
   it('offers to a sweep only the pictures older than the cutoff', async () => {
