@@ -106,7 +106,11 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
   const listed = await post('fotos/', { sesion: sesion.id, tipo: 1 }, me.token);
   const names = new Set((listed as { image: string }[]).map((f) => f.image));
   for (const image of acked) expect(names.has(image), image).toBe(true);
-  const files = readdirSync(join(dataDir, 'images')).sort();
+  // the originals (the copies at other widths live in sub-folders)
+  const files = readdirSync(join(dataDir, 'images'), { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
   expect(files).toEqual([...names].sort());
   for (const image of acked.slice(0, 5)) {
     const r = await fetch(`${base}${IMAGES}${image}`, { headers: { authorization: `Bearer ${me.token}` } });
