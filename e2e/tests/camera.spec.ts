@@ -5,7 +5,11 @@ import { seedSignedIn, settled, startApp } from './support/app';
 import { fotosDe, sesionNueva, tiposFoto } from './support/photos';
 
 /** A verified account with a fresh session; the device holds its board, as after the board was shown. */
-async function openCamera(page: Page, request: Parameters<typeof createAccount>[0], via: 'camera' | 'subir-fotos' = 'camera') {
+async function openCamera(
+  page: Page,
+  request: Parameters<typeof createAccount>[0],
+  via: 'camera' | 'subir-fotos' = 'camera',
+) {
   const account = await verifyPhone(request, await createAccount(request));
   const { sesion, tipos } = await sesionNueva(request, account);
   const tipo = tipos[1];
@@ -38,7 +42,11 @@ async function layout(page: Page): Promise<Layout> {
     const ideal = (x: unknown) => (typeof x === 'number' ? x : (x as { ideal?: number } | undefined)?.ideal);
     return { width: ideal(c.width), height: ideal(c.height) };
   });
-  return { camera: round(await screen.locator('.camara').boundingBox()), tools: round(await screen.locator('.herramientas').boundingBox()), preview };
+  return {
+    camera: round(await screen.locator('.camara').boundingBox()),
+    tools: round(await screen.locator('.herramientas').boundingBox()),
+    preview,
+  };
 }
 
 /** Where the template lies, read back as the three percentages of its placement rule. */
@@ -90,11 +98,13 @@ for (const g of geometries) {
       await openCamera(page, request);
       const [x, y, width, height] = g.camera;
       const [tx, ty, tw, th] = g.tools;
-      await expect.poll(() => layout(page)).toEqual({
-        camera: { x, y, width, height },
-        tools: { x: tx, y: ty, width: tw, height: th },
-        preview: { width: g.preview[0], height: g.preview[1] },
-      });
+      await expect
+        .poll(() => layout(page))
+        .toEqual({
+          camera: { x, y, width, height },
+          tools: { x: tx, y: ty, width: tw, height: th },
+          preview: { width: g.preview[0], height: g.preview[1] },
+        });
       // Only the shutter of the current orientation: bottom middle in portrait, left middle in landscape.
       const area = (await page.locator('.camara').boundingBox())!;
       const shutter = (await page.getByRole('button', { name: 'Tomar la foto' }).boundingBox())!;
@@ -133,7 +143,10 @@ test('the template controls move it by 5 a press within their bounds', async ({ 
   }
 });
 
-test('turning the device in the live view rebuilds it with the template back at its start', async ({ page, request }) => {
+test('turning the device in the live view rebuilds it with the template back at its start', async ({
+  page,
+  request,
+}) => {
   await openCamera(page, request);
   await press(page, 'plus', 2);
   await press(page, 'up', 1);
@@ -141,20 +154,26 @@ test('turning the device in the live view rebuilds it with the template back at 
 
   await page.setViewportSize({ width: 915, height: 412 });
   // 0.75 · 915 = 686.25 → 686, 0.25 · 915 = 228.75 → 229
-  await expect.poll(() => layout(page)).toEqual({
-    camera: { x: 0, y: 0, width: 686, height: 412 },
-    tools: { x: 686, y: 0, width: 229, height: 412 },
-    preview: { width: 686, height: 412 },
-  });
+  await expect
+    .poll(() => layout(page))
+    .toEqual({
+      camera: { x: 0, y: 0, width: 686, height: 412 },
+      tools: { x: 686, y: 0, width: 229, height: 412 },
+      preview: { width: 686, height: 412 },
+    });
   await expect.poll(() => placement(page)).toEqual({ width: 50, left: 50, top: 50 });
   // the preview runs again: one live video
   await expect(page.locator('app-camera video')).toHaveCount(1);
-  await expect.poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)).toBe(true);
+  await expect
+    .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused))
+    .toBe(true);
 });
 
 test('turning the device in the still view keeps the still, and "Guardar" uploads it', async ({ page, request }) => {
   const { account, sesion, tipo } = await openCamera(page, request, 'subir-fotos');
-  await expect.poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+  await expect
+    .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
+    .toBe(true);
   await page.getByRole('button', { name: 'Tomar la foto' }).click();
   const still = page.getByRole('img', { name: 'Foto tomada' });
   await expect(still).toHaveAttribute('src', /^data:image\/jpeg;base64,\/9j\//);
