@@ -16,6 +16,7 @@ import { sesionesRoutes } from './routes/sesiones.ts';
 import { fotosRoutes } from './routes/fotos.ts';
 import { pdfRoutes } from './routes/pdf.ts';
 import { imagesRoutes } from './routes/images.ts';
+import { renditionsRoutes } from './routes/renditions.ts';
 import { openStores, type Stores } from './stores.ts';
 
 export const API_PREFIX = '/ozmeri/public/index.php/api';
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     { prefix: API_PREFIX },
   );
   await imagesRoutes(app as never, ctx);
+  await renditionsRoutes(app as never, ctx);
 
   // The app's production build at /, every other outside path answered with its index.html
   const serveApp = existsSync(join(settings.appDir, 'index.html'));

@@ -3,11 +3,14 @@ import type { Kysely } from 'kysely';
 import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
 import type { DB } from './db/schema.ts';
 import type { Settings } from './settings.ts';
+import { RenditionCache } from './storage/renditions.ts';
 import { DiskPictureStore, type PictureStore } from './storage/store.ts';
 
 export interface Stores {
   fotos: PictureStore;
   presentaciones: PictureStore;
+  /** the photographs' smaller copies, beside the originals */
+  renditions: RenditionCache;
 }
 
 /** The standard views with their templates; kept in step with the seed list on every start. */
@@ -37,6 +40,7 @@ export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<num
       removed++;
     }
   }
+  removed += await stores.renditions.removeStale(known);
   const pdfs = new Set((await db.selectFrom('presentacion').select('file').execute()).map((r) => r.file));
   for (const name of await stores.presentaciones.list()) {
     if (!pdfs.has(name)) {
@@ -48,9 +52,11 @@ export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<num
 }
 
 export async function openStores(settings: Settings, db: Kysely<DB>): Promise<Stores> {
+  const fotos = new DiskPictureStore(join(settings.dataDir, 'images'));
   const stores: Stores = {
-    fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
+    fotos,
     presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
+    renditions: new RenditionCache(fotos.dir, (image) => fotos.read(image)),
   };
   await seedTiposFoto(db);
   await removeOrphans(db, stores);

@@ -46,6 +46,7 @@ const calls: Call[] = [
   ['fotos/new', async (t, d) => s.upload({ sesion: String(d.sesion.id), tipo: String(tipo) }, await cameraJpeg(), t)],
   ['pdf/new', (t, d) => s.post('pdf/new', { fotos: [d.foto.image] }, t)],
   ['picture', (t, d) => s.get(`/ozmeri/public/images/${d.foto.image}`, t)],
+  ['rendition', (t, d) => s.get(`/ozmeri/public/renditions/320/${d.foto.image}`, t)],
   ['presentation', (t, d) => s.get(d.pdf, t)],
 ];
 
