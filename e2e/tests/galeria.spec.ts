@@ -48,6 +48,11 @@ test('normal mode: the chosen photograph is framed, the pen marks a modified cop
   const { account, sesion, tipo } = await signedInWithSession(page, request);
   const original = await uploadFoto(request, account, sesion.id, tipo.id, await picture([200, 40, 40]));
   const copia = await uploadFoto(request, account, sesion.id, tipo.id, await picture([40, 40, 200]), true);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/ozmeri\/public\/(images|renditions)\//.test(path)) pictures.push(path);
+  });
   await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
 
   const g = gallery(page);
@@ -57,8 +62,13 @@ test('normal mode: the chosen photograph is framed, the pen marks a modified cop
   const cell = (image: string) => g.locator(`.celda[data-image="${image}"]`);
   await expect(cell(copia.image).getByRole('img', { name: 'Foto modificada' })).toBeVisible();
   await expect(cell(original.image).getByRole('img', { name: 'Foto modificada' })).toHaveCount(0);
-  // pictures come through the token-guarded path, as object URLs
+  // pictures come through the token-guarded path, as object URLs of the small copy that fills a cell:
+  // a third of 412 px at 2 device pixels a px is about 250, so the 320 px copy
   await expect(cell(original.image).locator('img.foto')).toHaveAttribute('src', /^blob:/);
+  await expect(cell(copia.image).locator('img.foto')).toHaveAttribute('src', /^blob:/);
+  expect(pictures.sort()).toEqual(
+    [`/ozmeri/public/renditions/320/${copia.image}`, `/ozmeri/public/renditions/320/${original.image}`].sort(),
+  );
 
   const editar = g.getByRole('button', { name: 'Editar Foto' });
   await expect(editar).toHaveAttribute('disabled', '');
