@@ -2,8 +2,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { RENDITION_WIDTHS } from '../src/storage/renditions.ts';
-import { account, cameraJpeg, patientWithSession, pngPicture, startServer, type TestServer } from './helpers.ts';
+import { RENDITION_WIDTHS, RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
+import {
+  account,
+  cameraJpeg,
+  IMAGES,
+  patientWithSession,
+  pngPicture,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 let s: TestServer;
 let me: { id: number; token: string };
@@ -11,7 +19,7 @@ let big: { image: string };
 let small: { image: string };
 let png: { image: string };
 
-const path = (width: number | string, image: string) => `/ozmeri/public/renditions/${width}/${image}`;
+const path = (width: number | string, image: string) => `${RENDITIONS_PREFIX}/${width}/${image}`;
 
 async function fetchBytes(url: string, token?: string) {
   const res = await fetch(s.origin + url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -22,7 +30,7 @@ beforeAll(async () => {
   s = await startServer({ maxUploadBytes: 8 * 1024 * 1024 });
   me = await account(s);
   const { sesion } = (await patientWithSession(s, me)) as { sesion: { id: number } };
-  const tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  const tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   const up = async (file: Buffer) =>
     (await s.upload({ sesion: String(sesion.id), tipo: String(tipo) }, file, me.token)).body as { image: string };
   big = await up(await cameraJpeg(1280));
@@ -33,7 +41,7 @@ afterAll(() => s?.close());
 
 describe('renditions', () => {
   test('each width is a JPEG that wide (never wider than the original), cached like the original and kept beside it', async () => {
-    const original = await fetchBytes(`/ozmeri/public/images/${big.image}`, me.token);
+    const original = await fetchBytes(`${IMAGES}${big.image}`, me.token);
     for (const width of RENDITION_WIDTHS) {
       const r = await fetchBytes(path(width, big.image), me.token);
       expect(r.status).toBe(200);
@@ -83,7 +91,7 @@ describe('renditions', () => {
 
   test('the clean-up at start removes the copies of pictures no row names, and they are made again on demand', async () => {
     const { RenditionCache } = await import('../src/storage/renditions.ts');
-    const cache = new RenditionCache(join(s.dataDir, 'images'), (n) => s.app.ctx.stores.fotos.read(n));
+    const cache = new RenditionCache(join(s.dataDir, 'images'), (n) => s.app.stores.fotos.read(n));
     expect(existsSync(join(s.dataDir, 'images', 'w320', big.image))).toBe(true);
     const removed = await cache.removeStale(new Set([small.image, png.image]));
     expect(removed).toBeGreaterThan(0);

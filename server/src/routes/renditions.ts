@@ -1,36 +1,26 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { RENDITION_WIDTHS, RENDITIONS_PREFIX, RenditionParams } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { ApiError, Errors } from '../http.ts';
-import { RENDITION_MIME, RENDITION_WIDTHS, isRenditionWidth } from '../storage/renditions.ts';
+import { Errors } from '../errors.ts';
+import { fileAnswers } from '../http.ts';
+import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import { isSafePictureName } from '../storage/store.ts';
 
-export const RENDITIONS_PREFIX = '/ozmeri/public/renditions';
-
 /**
- * A photograph's smaller copy for the app's grids: GET /ozmeri/public/renditions/<width>/<image>,
- * at one of a few fixed widths, to the photograph's owner only, cached like the original.
+ * A photograph's smaller copy for the app's grids, at one of a few fixed widths: to the photograph's
+ * owner only, cached like the original.
  */
-export async function renditionsRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function renditionsRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const params = Type.Object({
-    width: Type.String({ pattern: '^[0-9]{1,4}$' }),
-    image: Type.String({ maxLength: 256 }),
-  });
+  const schema = { params: RenditionParams, response: fileAnswers };
 
-  api.get(`${RENDITIONS_PREFIX}/:width/:image`, { onRequest: ctx.auth, schema: { params } }, async (request, reply) => {
+  api.get(`${RENDITIONS_PREFIX}/:width/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
     const width = Number(request.params.width);
-    if (!isRenditionWidth(width)) {
-      throw new ApiError(
-        400,
-        `Invalid request: width must be one of ${RENDITION_WIDTHS.join(', ')}`,
-        'Tamaño de imagen no disponible.',
-      );
-    }
+    if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
     const name = request.params.image;
-    if (!isSafePictureName(name) || name.endsWith('.pdf'))
-      throw new ApiError(400, 'Not a picture name', 'Nombre de archivo no válido.');
+    // presentations have no copies
+    if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
     const f = await db
       .selectFrom('foto')
       .select('image')

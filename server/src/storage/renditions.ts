@@ -5,12 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { MAX_PICTURE_PIXELS } from './picture.ts';
 import { isSafePictureName } from './store.ts';
 
-/** The widths there are, in pixels; the app asks for the smallest that fills its cell. */
-export const RENDITION_WIDTHS = [160, 320, 480, 640] as const;
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
 
 export function isRenditionWidth(width: number): width is RenditionWidth {
