@@ -42,7 +42,7 @@ export function openStores(settings: Settings): Stores {
   return {
     fotos,
     presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
-    renditions: new RenditionCache(fotos.dir, (image) => fotos.read(image)),
+    renditions: new RenditionCache(fotos.dir),
   };
 }
 

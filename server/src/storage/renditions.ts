@@ -3,6 +3,7 @@
 // a later request reads a file. A copy can always be made again: it is written whole under a
 // temporary name and renamed, never synced folder by folder like an original.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rmdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
@@ -20,16 +21,19 @@ export function isRenditionWidth(width: number): width is RenditionWidth {
 export const RENDITION_MIME = 'image/jpeg';
 const QUALITY = 78;
 
+/** Copies made at the same time; more wait their turn, so a burst of galleries stays within memory. */
+const MAX_BUILDS = 4;
+
 export class RenditionCache {
   readonly dir: string;
-  private readonly original: (image: string) => Promise<Buffer | null>;
   // One build per copy at a time: a gallery asking twice waits for the first.
   private readonly building = new Map<string, Promise<Buffer | null>>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
 
-  /** `dir` is the originals' folder; `original` reads an original's bytes, null when absent. */
-  constructor(dir: string, original: (image: string) => Promise<Buffer | null>) {
+  /** `dir` is the originals' folder. */
+  constructor(dir: string) {
     this.dir = dir;
-    this.original = original;
   }
 
   /** The copy of `image` at `width`, made now if it is not on disk yet; null when the original is absent. */
@@ -69,29 +73,45 @@ export class RenditionCache {
   }
 
   private async build(image: string, width: RenditionWidth, path: string): Promise<Buffer | null> {
-    const source = await this.original(image);
-    if (!source) return null;
-    const data = await sharp(source, { limitInputPixels: MAX_PICTURE_PIXELS })
-      .rotate() // the kept orientation, applied
-      .resize({ width, withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: QUALITY })
-      .toBuffer();
-    await mkdir(join(this.dir, `w${width}`), { recursive: true, mode: 0o700 });
-    // A dot-name is never a picture name: a half-written copy cannot be asked for.
-    const temp = join(this.dir, `w${width}`, `.tmp-${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o600);
+    await this.turn();
     try {
-      await file.writeFile(data);
-      await file.sync();
-      await file.close();
-      await rename(temp, path);
-    } catch (err) {
-      await file.close().catch(ignore);
-      await unlink(temp).catch(ignore);
-      throw err;
+      let data: Buffer;
+      try {
+        // read by sharp from the file, so that a large original is never held whole in memory here
+        data = await sharp(join(this.dir, image), { limitInputPixels: MAX_PICTURE_PIXELS })
+          .rotate() // the kept orientation, applied
+          .resize({ width, withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: QUALITY })
+          .toBuffer();
+      } catch (err) {
+        if (!existsSync(join(this.dir, image))) return null;
+        throw err;
+      }
+      await mkdir(join(this.dir, `w${width}`), { recursive: true, mode: 0o700 });
+      // A dot-name is never a picture name: a half-written copy cannot be asked for.
+      const temp = join(this.dir, `w${width}`, `.tmp-${randomBytes(8).toString('hex')}`);
+      const file = await open(temp, 'wx', 0o600);
+      try {
+        await file.writeFile(data);
+        await file.sync();
+        await file.close();
+        await rename(temp, path);
+      } catch (err) {
+        await file.close().catch(ignore);
+        await unlink(temp).catch(ignore);
+        throw err;
+      }
+      return data;
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
     }
-    return data;
+  }
+
+  private async turn(): Promise<void> {
+    if (this.running >= MAX_BUILDS) await new Promise<void>((go) => this.waiting.push(go));
+    this.running++;
   }
 }
 
