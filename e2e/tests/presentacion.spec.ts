@@ -71,9 +71,9 @@ async function practice(request: APIRequestContext) {
   const s2 = await createSesion(request, account, paciente.id);
   const tipos = (await tiposFoto(request, account, s1.id)).map((t) => t.tipo);
   // a different size for each, to tell them apart in the PDF
-  const up = async (sesion: number, tipo: number, size: number, rgb: [number, number, number]) =>
-    uploadFoto(request, account, sesion, tipo, await picture(rgb, { size }));
-  const a1 = await up(s1.id, tipos[0].id, 96, [200, 30, 30]);
+  const up = async (sesion: number, tipo: number, size: number, rgb: [number, number, number], modificada = false) =>
+    uploadFoto(request, account, sesion, tipo, await picture(rgb, { size }), modificada);
+  const a1 = await up(s1.id, tipos[0].id, 96, [200, 30, 30], true);
   const a2 = await up(s1.id, tipos[0].id, 112, [30, 200, 30]);
   const b1 = await up(s2.id, tipos[3].id, 128, [30, 30, 200]);
   return { account, paciente, s1, s2, tipos, a1, a2, b1 };
@@ -115,6 +115,8 @@ test('a selection across two galleries in tap order becomes a PDF with one photo
   await openGallery(page, s1.nombre, tipos[0].tipo);
   // presentation mode: no footer, no pen marks
   await expect(gallery.getByRole('button', { name: 'Editar Foto' })).toHaveCount(0);
+  await expect(cell(a1).locator('img.foto')).toHaveAttribute('src', /^blob:/);
+  await expect(gallery.getByRole('img', { name: 'Foto modificada' })).toHaveCount(0);
   await cell(a2).click();
   expect(await stored(page)).toEqual([a2.image]);
   await cell(a1).click();
