@@ -43,7 +43,7 @@ export function openStores(settings: Settings): Stores {
   return {
     fotos,
     presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
-    renditions: new RenditionCache(fotos.dir),
+    renditions: new RenditionCache(fotos.dir, settings.maxUploadPixels),
   };
 }
 

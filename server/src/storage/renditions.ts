@@ -8,7 +8,6 @@ import { mkdir, open, readFile, readdir, rename, rmdir, unlink } from 'node:fs/p
 import { join } from 'node:path';
 import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
-import { MAX_PICTURE_PIXELS } from './picture.ts';
 import { isSafePictureName } from './store.ts';
 
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
@@ -26,14 +25,16 @@ const MAX_BUILDS = 4;
 
 export class RenditionCache {
   readonly dir: string;
+  private readonly maxPixels: number;
   // One build per copy at a time: a gallery asking twice waits for the first.
   private readonly building = new Map<string, Promise<Buffer | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  /** `dir` is the originals' folder. */
-  constructor(dir: string) {
+  /** `dir` is the originals' folder; `maxPixels` the largest picture sharp is let decode (the upload's limit). */
+  constructor(dir: string, maxPixels: number) {
     this.dir = dir;
+    this.maxPixels = maxPixels;
   }
 
   /** The copy of `image` at `width`, made now if it is not on disk yet; null when the original is absent. */
@@ -78,7 +79,7 @@ export class RenditionCache {
       let data: Buffer;
       try {
         // read by sharp from the file, so that a large original is never held whole in memory here
-        data = await sharp(join(this.dir, image), { limitInputPixels: MAX_PICTURE_PIXELS })
+        data = await sharp(join(this.dir, image), { limitInputPixels: this.maxPixels })
           .rotate() // the kept orientation, applied
           .resize({ width, withoutEnlargement: true })
           .flatten({ background: '#ffffff' })
