@@ -1,4 +1,5 @@
 // The server on each store: a folder in DATA_DIR and a bucket of an S3-compatible service.
+import { RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepStores } from '../src/plugins/stores.ts';
 import type { StorageSettings } from '../src/storage/storage-settings.ts';
@@ -79,6 +80,14 @@ describe.each(kinds)('pictures on %s', (_kind, storage) => {
         .toString(),
     ).toBe('%PDF-');
 
+    // a smaller copy is made once and kept in the same store, beside the original
+    const copy = await fetch(`${s.origin}${RENDITIONS_PREFIX}/160/${foto.image}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(copy.status).toBe(200);
+    const kept = await s.app.stores.renditions.stores()[0].read(foto.image);
+    expect(kept?.equals(Buffer.from(await copy.arrayBuffer()))).toBe(true);
+
     const other = await account(s);
     expect((await s.get(`${IMAGES}${foto.image}`, other.token)).status).toBe(401);
   });
@@ -100,11 +109,14 @@ describe.each(kinds)('pictures on %s', (_kind, storage) => {
     const foto = await upload();
     await s.app.stores.fotos.put('0123456789abcdef0123456789abcdef.jpg', Buffer.from('orphan'));
     await s.app.stores.presentaciones.put('0123456789abcdef0123456789abcdef.pdf', Buffer.from('orphan'));
+    const copies = s.app.stores.renditions.stores()[1];
+    await copies.put('0123456789abcdef0123456789abcdef.jpg', Buffer.from('orphan copy'));
     // young: kept, an upload may be about to commit its row
     expect(await sweepStores(s.app.db, s.app.stores, HOUR)).toBe(0);
     expect(await s.app.stores.fotos.size('0123456789abcdef0123456789abcdef.jpg')).toBe(6);
     // past the grace period: the orphans go, the photo stays
-    expect(await sweepStores(s.app.db, s.app.stores, HOUR, Date.now() + 2 * HOUR)).toBe(2);
+    expect(await sweepStores(s.app.db, s.app.stores, HOUR, Date.now() + 2 * HOUR)).toBe(3);
+    expect(await copies.list()).toEqual([]);
     expect(await s.app.stores.fotos.size('0123456789abcdef0123456789abcdef.jpg')).toBeNull();
     expect(await s.app.stores.presentaciones.list()).not.toContain('0123456789abcdef0123456789abcdef.pdf');
     expect((await s.get(`${IMAGES}${foto.image}`, me.token)).status).toBe(200);

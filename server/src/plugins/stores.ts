@@ -6,22 +6,32 @@ import type { Settings } from '../settings.ts';
 import { sweepPresentations } from '../pdf/presentaciones.ts';
 import { s3Client, S3PictureStore } from '../storage/s3-store.ts';
 import { DEFAULT_STORAGE } from '../storage/storage-settings.ts';
+import { RenditionCache } from '../storage/renditions.ts';
 import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
 import { namedFotos, namedPresentaciones, periodicSweep, sweepOrphans } from '../storage/sweep.ts';
 
 export interface Stores {
   fotos: PictureStore;
   presentaciones: PictureStore;
+  /** the photographs' smaller copies, beside the originals */
+  renditions: RenditionCache;
 }
 
 /** Folders in DATA_DIR, or folders of the bucket; and what closes the bucket's connections. */
 export function openStores(settings: Settings): { stores: Stores; close: () => void } {
   const s3 = settings.storage?.s3;
   if (!s3) {
+    const fotos = new DiskPictureStore(join(settings.dataDir, 'images'));
     return {
       stores: {
-        fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
+        fotos,
         presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
+        // a folder per width beside the originals: images/w320/<image>
+        renditions: new RenditionCache(
+          fotos,
+          (w) => new DiskPictureStore(join(fotos.dir, `w${w}`)),
+          settings.maxUploadPixels,
+        ),
       },
       close: () => undefined,
     };
@@ -29,10 +39,16 @@ export function openStores(settings: Settings): { stores: Stores; close: () => v
   const client = s3Client(s3);
   // files being written wait here until committed to the bucket
   const spool = join(settings.dataDir, 'spool');
+  const fotos = new S3PictureStore(client, s3, 'images', spool);
   return {
     stores: {
-      fotos: new S3PictureStore(client, s3, 'images', spool),
+      fotos,
       presentaciones: new S3PictureStore(client, s3, 'presentaciones', spool),
+      renditions: new RenditionCache(
+        fotos,
+        (w) => new S3PictureStore(client, s3, `images/w${w}`, spool),
+        settings.maxUploadPixels,
+      ),
     },
     close: () => client.destroy(),
   };
@@ -44,6 +60,8 @@ export function sweepStores(db: Kysely<DB>, stores: Stores, graceMs: number, now
     db,
     [
       { store: stores.fotos, named: namedFotos },
+      // a copy goes with its original's row
+      ...stores.renditions.stores().map((store) => ({ store, named: namedFotos })),
       { store: stores.presentaciones, named: namedPresentaciones },
     ],
     graceMs,
@@ -53,7 +71,7 @@ export function sweepStores(db: Kysely<DB>, stores: Stores, graceMs: number, now
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** photographs and rendered presentations: files under DATA_DIR, or objects of a bucket */
+    /** photographs, their smaller copies and rendered presentations: files under DATA_DIR, or objects of a bucket */
     stores: Stores;
   }
 }
