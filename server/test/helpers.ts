@@ -6,7 +6,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { inject } from 'vitest';
 import { buildApp, type App } from '../src/app.ts';
-import { DEFAULT_CORS_ORIGINS, type Settings } from '../src/settings.ts';
+import { connectionSettings, DEFAULT_CORS_ORIGINS, rateLimitSettings, type Settings } from '../src/settings.ts';
 
 export const API = '/ozmeri/public/index.php/api/';
 export const DB_KIND = process.env.OZ_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -81,6 +81,14 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',
     trustProxy: false,
+    connections: connectionSettings({}),
+    // a suite signs in far more often than a person does: the limits stay on, wide
+    rateLimits: rateLimitSettings({
+      RATE_LIMIT_LOGIN: '10000/1m',
+      RATE_LIMIT_SIGNUP: '10000/1m',
+      RATE_LIMIT_LOOKUP: '10000/1m',
+      RATE_LIMIT_LOGIN_FAILURES: '1000/1m',
+    }),
     ...over,
   };
   const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });

@@ -82,15 +82,17 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
   api.post(
     '/login_check',
     { schema: { body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 254 }), password: Password, idToken: Type.Optional(IdToken) }) } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
+      app.loginThrottle.attempt(request, reply, u?.id);
       if (!(await checkPassword(u?.password_hash, password)) || !u) throw Errors.invalidCredentials();
       if (u.provider_uid) {
         // an account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof
         const id = await ctx.idTokens.verify(idToken);
         if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw noHostedProof();
       }
+      app.loginThrottle.succeeded(request, u.id);
       return { token: await ctx.tokens.sign(u.id) };
     },
   );

@@ -1,0 +1,143 @@
+// Stalled and piled-up connections. Node's own checks cover the headers, the whole request and idle
+// kept-alive connections; a body that trickles is cut here by a rate floor, so that a slow phone may take
+// as long as its upload needs while a client that stops sending is let go within one window.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ConnectionSettings } from '../settings.ts';
+
+/** Fastify's constructor options for these settings. */
+export function connectionOptions(c: ConnectionSettings) {
+  return {
+    connectionTimeout: c.socketTimeout,
+    clientErrorHandler,
+    keepAliveTimeout: c.keepAliveTimeout,
+    requestTimeout: c.requestTimeout,
+    http: {
+      headersTimeout: c.headersTimeout,
+      requestTimeout: c.requestTimeout,
+      // how often Node looks for expired headers and requests: a quarter of the shorter time
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(c.headersTimeout, c.requestTimeout || Infinity) / 4))),
+    },
+  };
+}
+
+const tooSlow = (c: ConnectionSettings) =>
+  JSON.stringify({
+    message: `Request body too slow: fewer than ${c.bodyMinRate} bytes per second over ${c.bodyRateWindow / 1000} s`,
+    error: 'La conexión es demasiado lenta. Intente nuevamente con una mejor conexión.',
+  });
+
+const timedOut = JSON.stringify({
+  message: 'Request timeout: the request was not received in time',
+  error: 'La conexión es demasiado lenta. Intente nuevamente con una mejor conexión.',
+});
+
+/**
+ * Node's answer to a request whose headers or whole request did not arrive in time, as one of ours;
+ * other unreadable requests as Fastify answers them. Nothing is written over an answer already begun.
+ */
+export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  let head: string, body: string;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    head = '408 Request Timeout';
+    body = timedOut;
+  } else if (err.code === 'HPE_HEADER_OVERFLOW') {
+    head = '431 Request Header Fields Too Large';
+    body = '{"error":"Request Header Fields Too Large","message":"Exceeded maximum allowed HTTP header size","statusCode":431}';
+  } else {
+    head = '400 Bad Request';
+    body = '{"error":"Bad Request","message":"Client Error","statusCode":400}';
+  }
+  this.log.debug({ code: err.code }, 'client error');
+  if (socket.writable && !inFlight?.headersSent) {
+    socket.write(`HTTP/1.1 ${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+/** The connection caps and the body rate floor, on the server Fastify made. */
+export function guardConnections(
+  server: Server,
+  c: ConnectionSettings,
+  opts: { log: FastifyBaseLogger; allowOrigin: (origin: string) => boolean },
+): void {
+  server.maxConnections = c.maxConnections;
+
+  if (c.maxConnectionsPerAddress > 0) {
+    // entries live only as long as their connections, so this holds at most maxConnections keys
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      if (!socket.remoteAddress) return;
+      const address = normalizeIP(socket.remoteAddress);
+      const n = (open.get(address) ?? 0) + 1;
+      if (n > c.maxConnectionsPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, n);
+      socket.once('close', () => {
+        const left = open.get(address)! - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+
+  if (c.bodyMinRate > 0 && c.bodyRateWindow > 0) {
+    const perWindow = (c.bodyMinRate * c.bodyRateWindow) / 1000;
+    const answer = tooSlow(c);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
+      if (!hasBody || req.complete) return;
+      const socket = req.socket;
+      let seen = socket.bytesRead;
+      const timer = setInterval(() => {
+        if (req.complete || socket.destroyed) return stop();
+        const read = socket.bytesRead - seen;
+        seen = socket.bytesRead;
+        // a full buffer means the server is not reading: that wait is ours, not the client's
+        if (read >= perWindow || req.readableLength >= req.readableHighWaterMark) return;
+        stop();
+        opts.log.info({ url: req.url, read, window: c.bodyRateWindow }, 'request body too slow: connection cut');
+        cut(req, res, socket);
+      }, c.bodyRateWindow);
+      timer.unref();
+      // a kept-alive socket serves many requests: leave no listener behind on it
+      const stop = () => {
+        clearInterval(timer);
+        req.removeListener('close', stop);
+        socket.removeListener('close', stop);
+      };
+      req.once('close', stop);
+      socket.once('close', stop);
+    });
+
+    const cut = (req: IncomingMessage, res: ServerResponse, socket: Socket) => {
+      if (res.headersSent || res.writableEnded) {
+        socket.destroy();
+        return;
+      }
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(answer),
+        connection: 'close',
+      };
+      // the app may run on another origin: let it read why
+      const origin = req.headers.origin;
+      if (origin && opts.allowOrigin(origin)) Object.assign(headers, { 'access-control-allow-origin': origin, vary: 'Origin' });
+      res.writeHead(408, headers);
+      res.end(answer, () => socket.destroy());
+      // a client that does not read its answer either
+      setTimeout(() => socket.destroy(), 1000).unref();
+    };
+  }
+}
+
+/** Whether an Origin is one of the allowed ones (exact texts or patterns). */
+export function originAllowed(allowed: (string | RegExp)[]): (origin: string) => boolean {
+  return (origin) => allowed.some((a) => (typeof a === 'string' ? a === origin : a.test(origin)));
+}
