@@ -17,7 +17,7 @@ import { fotosRoutes } from './routes/fotos.ts';
 import { pdfRoutes } from './routes/pdf.ts';
 import { imagesRoutes } from './routes/images.ts';
 import { openStores, type Stores } from './stores.ts';
-import { connectionOptions, guardConnections, originAllowed } from './plugins/connections.ts';
+import connections, { connectionOptions } from './plugins/connections.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 
 export const API_PREFIX = '/ozmeri/public/index.php/api';
@@ -56,7 +56,6 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     trustProxy: settings.trustProxy,
     ...connectionOptions(settings.connections),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  guardConnections(app.server, settings.connections, { log: app.log, allowOrigin: originAllowed(settings.corsOrigins) });
 
   const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
   // accounts are never deleted, so an id once found stays valid: saves a query on every call
@@ -124,6 +123,7 @@ export async function buildApp(settings: Settings, opts: { logger?: boolean; log
     limits: { fileSize: settings.maxUploadBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
 
+  await app.register(connections, { connections: settings.connections, corsOrigins: settings.corsOrigins });
   await app.register(rateLimitPlugin, { limits: settings.rateLimits, prefix: API_PREFIX });
 
   await app.register(

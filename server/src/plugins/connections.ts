@@ -5,6 +5,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ConnectionSettings } from '../settings.ts';
 
 /** Fastify's constructor options for these settings. */
@@ -59,12 +60,15 @@ export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS
   socket.destroy();
 }
 
-/** The connection caps and the body rate floor, on the server Fastify made. */
-export function guardConnections(
-  server: Server,
-  c: ConnectionSettings,
-  opts: { log: FastifyBaseLogger; allowOrigin: (origin: string) => boolean },
-): void {
+/** The connection caps and the body rate floor, on the server Fastify made (its timeouts: connectionOptions). */
+export default fp<{ connections: ConnectionSettings; corsOrigins: (string | RegExp)[] }>(
+  async (app, { connections, corsOrigins }) => {
+    guardConnections(app.server, connections, { log: app.log, allowOrigin: originAllowed(corsOrigins) });
+  },
+  { name: 'connections' },
+);
+
+function guardConnections(server: Server, c: ConnectionSettings, opts: { log: FastifyBaseLogger; allowOrigin: (origin: string) => boolean }): void {
   server.maxConnections = c.maxConnections;
 
   if (c.maxConnectionsPerAddress > 0) {
@@ -138,6 +142,6 @@ export function guardConnections(
 }
 
 /** Whether an Origin is one of the allowed ones (exact texts or patterns). */
-export function originAllowed(allowed: (string | RegExp)[]): (origin: string) => boolean {
+function originAllowed(allowed: (string | RegExp)[]): (origin: string) => boolean {
   return (origin) => allowed.some((a) => (typeof a === 'string' ? a === origin : a.test(origin)));
 }

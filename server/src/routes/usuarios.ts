@@ -85,14 +85,14 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request, reply) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
-      app.loginThrottle.attempt(request, reply, u?.id);
+      await app.loginThrottle.attempt(request, reply, u?.id);
       if (!(await checkPassword(u?.password_hash, password)) || !u) throw Errors.invalidCredentials();
       if (u.provider_uid) {
         // an account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof
         const id = await ctx.idTokens.verify(idToken);
         if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw noHostedProof();
       }
-      app.loginThrottle.succeeded(request, u.id);
+      await app.loginThrottle.succeeded(request);
       return { token: await ctx.tokens.sign(u.id) };
     },
   );
