@@ -1,0 +1,39 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+/**
+ * The title bar of a screen: a back button at its start (unless `back` is false) and the title.
+ * Anything projected into it (a second line, end buttons with `slot="end"`) goes into the toolbar.
+ * The host takes no box of its own, so the page still lays out ion-header and ion-content as siblings.
+ */
+@Component({
+  selector: 'app-screen-header',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar],
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        @if (back()) {
+          <ion-buttons slot="start">
+            <ion-back-button text="" aria-label="Volver" [defaultHref]="defaultHref()"></ion-back-button>
+          </ion-buttons>
+        }
+        <ion-title [class.ion-text-center]="centered()">{{ title() }}</ion-title>
+        <ng-content />
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class ScreenHeaderComponent {
+  readonly title = input('');
+  readonly back = input(true);
+  readonly centered = input(false);
+  /** where the back button leads when the stack has nothing below (a screen opened by its address) */
+  readonly defaultHref = input('home');
+}
