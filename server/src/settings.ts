@@ -92,20 +92,23 @@ const MS = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_
 
 /** "500ms", "30s", "10m", "1h" (bare numbers are seconds), or "0" → milliseconds */
 export function parseMillis(name: string, text: string): number {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|[smhdw]?)\s*$/.exec(text);
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|[smhdw])?\s*$/.exec(text);
   if (!m) throw new SettingsError(`${name}: not a duration: ${text}`);
-  return Math.round(Number(m[1]) * MS[(m[2] || 's') as keyof typeof MS]);
+  return Math.round(Number(m[1]) * MS[(m[2] ?? 's') as keyof typeof MS]);
 }
 
 /** "20/1m": at most 20 calls a minute; "off": no limit */
 export function parseRateLimit(name: string, text: string): RateLimit | null {
   if (/^\s*off\s*$/i.test(text)) return null;
   const m = /^\s*(\d+)\s*\/\s*(.+)$/.exec(text);
-  if (!m) throw new SettingsError(`${name}: not a limit such as 20/1m, or off: ${text}`);
-  const limit = { max: Number(m[1]), window: parseMillis(name, m[2]!) };
+  if (!m?.[2]) throw new SettingsError(`${name}: not a limit such as 20/1m, or off: ${text}`);
+  const limit = { max: Number(m[1]), window: parseMillis(name, m[2]) };
   if (limit.max < 1 || limit.window < 1) throw new SettingsError(`${name}: the count and the window must be positive: ${text}`);
   return limit;
 }
+
+/** A setting's text; empty counts as unset. */
+const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] === '' ? undefined : env[name]);
 
 function count(name: string, text: string | undefined, fallback: number, min = 0): number {
   if (text === undefined || text === '') return fallback;
@@ -121,7 +124,7 @@ function count(name: string, text: string | undefined, fallback: number, min = 0
  * so the per-address cap is off there unless set.
  */
 export function connectionSettings(env: NodeJS.ProcessEnv, trustProxy = false): ConnectionSettings {
-  const ms = (name: string, fallback: string) => parseMillis(name, env[name] || fallback);
+  const ms = (name: string, fallback: string) => parseMillis(name, given(env, name) ?? fallback);
   const c: ConnectionSettings = {
     headersTimeout: ms('HEADERS_TIMEOUT', '30s'),
     requestTimeout: ms('REQUEST_TIMEOUT', '1h'),
@@ -141,7 +144,7 @@ export function connectionSettings(env: NodeJS.ProcessEnv, trustProxy = false): 
 
 /** Wide enough for the app's own flows: a registration's e-mail check runs as the address is typed. */
 export function rateLimitSettings(env: NodeJS.ProcessEnv): RateLimitSettings {
-  const limit = (name: string, fallback: string) => parseRateLimit(name, env[name] || fallback);
+  const limit = (name: string, fallback: string) => parseRateLimit(name, given(env, name) ?? fallback);
   return {
     login: limit('RATE_LIMIT_LOGIN', '20/1m'),
     signup: limit('RATE_LIMIT_SIGNUP', '20/1h'),

@@ -8,7 +8,12 @@ import { API, account, startServer, type TestServer } from './helpers.ts';
 let s: TestServer;
 let dr: { id: number; email: string; password: string };
 
-const LIMITS = { RATE_LIMIT_LOGIN: '10/1m', RATE_LIMIT_SIGNUP: '3/1m', RATE_LIMIT_LOOKUP: '4/1m', RATE_LIMIT_LOGIN_FAILURES: '3/15m' };
+const LIMITS = {
+  RATE_LIMIT_LOGIN: '10/1m',
+  RATE_LIMIT_SIGNUP: '3/1m',
+  RATE_LIMIT_LOOKUP: '4/1m',
+  RATE_LIMIT_LOGIN_FAILURES: '3/15m',
+};
 
 beforeAll(async () => {
   s = await startServer({ rateLimits: rateLimitSettings(LIMITS) });
@@ -18,7 +23,7 @@ afterAll(() => s?.close());
 
 interface Reply {
   status: number;
-  body: any;
+  body: { message?: string; error?: string; token?: string };
   retryAfter: string | undefined;
 }
 
@@ -28,12 +33,25 @@ function from(address: string, path: string, body: unknown): Promise<Reply> {
   const data = JSON.stringify(body);
   return new Promise((ok, fail) => {
     const r = request(
-      { host: '127.0.0.1', port, localAddress: address, method: 'POST', path: API + path, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: address,
+        method: 'POST',
+        path: API + path,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => ok({ status: res.statusCode!, body: JSON.parse(text), retryAfter: res.headers['retry-after'] as string | undefined }));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as Reply['body'],
+            retryAfter: res.headers['retry-after'],
+          }),
+        );
       },
     );
     r.on('error', fail);
@@ -58,7 +76,13 @@ const fresh = () => `nuevo${++n}.${Date.now()}@example.com`;
 describe('calls without a token are limited per client address', () => {
   type Call = [path: string, body: () => unknown];
   const cases: [group: string, limit: number, calls: Call[], address: string, elsewhere: string][] = [
-    ['login_check', 10, [['login_check', () => ({ username: fresh(), password: 'adivinanza' })]], '127.0.0.11', '127.0.0.21'],
+    [
+      'login_check',
+      10,
+      [['login_check', () => ({ username: fresh(), password: 'adivinanza' })]],
+      '127.0.0.11',
+      '127.0.0.21',
+    ],
     [
       'new and user/create together',
       3,
@@ -81,14 +105,20 @@ describe('calls without a token are limited per client address', () => {
     ],
   ];
 
-  test.each(cases)('%s: past %i calls, 429 saying when to retry, nothing stored; other addresses unaffected', async (_group, limit, calls, address, elsewhere) => {
-    const call = (i: number, at: string) => from(at, calls[i % calls.length]![0], calls[i % calls.length]![1]());
-    for (let i = 0; i < limit; i++) expect((await call(i, address)).status).not.toBe(429);
-    const before = await s.snapshot();
-    for (let i = limit; i < limit + calls.length; i++) expectTooMany(await call(i, address), 60);
-    expect(await s.snapshot()).toBe(before);
-    for (let i = 0; i < calls.length; i++) expect((await call(i, elsewhere)).status).not.toBe(429);
-  });
+  test.each(cases)(
+    '%s: past %i calls, 429 saying when to retry, nothing stored; other addresses unaffected',
+    async (_group, limit, calls, address, elsewhere) => {
+      const call = (i: number, at: string) => {
+        const [path, body] = calls[i % calls.length];
+        return from(at, path, body());
+      };
+      for (let i = 0; i < limit; i++) expect((await call(i, address)).status).not.toBe(429);
+      const before = await s.snapshot();
+      for (let i = limit; i < limit + calls.length; i++) expectTooMany(await call(i, address), 60);
+      expect(await s.snapshot()).toBe(before);
+      for (let i = 0; i < calls.length; i++) expect((await call(i, elsewhere)).status).not.toBe(429);
+    },
+  );
 });
 
 describe('failed logins are limited per account and address', () => {
@@ -144,10 +174,19 @@ describe('limit settings', () => {
 
   test('durations and connection settings', () => {
     expect([parseMillis('X', '90'), parseMillis('X', '1.5s'), parseMillis('X', '0')]).toEqual([90_000, 1500, 0]);
-    for (const env of [{ HEADERS_TIMEOUT: '0' }, { KEEP_ALIVE_TIMEOUT: '0' }, { HEADERS_TIMEOUT: '1m', REQUEST_TIMEOUT: '30s' }, { MAX_CONNECTIONS: '0' }, { BODY_MIN_RATE: 'fast' }]) {
+    for (const env of [
+      { HEADERS_TIMEOUT: '0' },
+      { KEEP_ALIVE_TIMEOUT: '0' },
+      { HEADERS_TIMEOUT: '1m', REQUEST_TIMEOUT: '30s' },
+      { MAX_CONNECTIONS: '0' },
+      { BODY_MIN_RATE: 'fast' },
+    ]) {
       expect(() => connectionSettings(env), JSON.stringify(env)).toThrow();
     }
     // behind a proxy every connection comes from the proxy: no cap per address unless set
-    expect([connectionSettings({}).maxConnectionsPerAddress, connectionSettings({}, true).maxConnectionsPerAddress]).toEqual([128, 0]);
+    expect([
+      connectionSettings({}).maxConnectionsPerAddress,
+      connectionSettings({}, true).maxConnectionsPerAddress,
+    ]).toEqual([128, 0]);
   });
 });

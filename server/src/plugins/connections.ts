@@ -19,7 +19,10 @@ export function connectionOptions(c: ConnectionSettings) {
       headersTimeout: c.headersTimeout,
       requestTimeout: c.requestTimeout,
       // how often Node looks for expired headers and requests: a quarter of the shorter time
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(c.headersTimeout, c.requestTimeout || Infinity) / 4))),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(c.headersTimeout, c.requestTimeout || Infinity) / 4)),
+      ),
     },
   };
 }
@@ -48,14 +51,17 @@ export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS
     body = timedOut;
   } else if (err.code === 'HPE_HEADER_OVERFLOW') {
     head = '431 Request Header Fields Too Large';
-    body = '{"error":"Request Header Fields Too Large","message":"Exceeded maximum allowed HTTP header size","statusCode":431}';
+    body =
+      '{"error":"Request Header Fields Too Large","message":"Exceeded maximum allowed HTTP header size","statusCode":431}';
   } else {
     head = '400 Bad Request';
     body = '{"error":"Bad Request","message":"Client Error","statusCode":400}';
   }
   this.log.debug({ code: err.code }, 'client error');
   if (socket.writable && !inFlight?.headersSent) {
-    socket.write(`HTTP/1.1 ${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy();
 }
@@ -68,7 +74,11 @@ export default fp<{ connections: ConnectionSettings; corsOrigins: (string | RegE
   { name: 'connections' },
 );
 
-function guardConnections(server: Server, c: ConnectionSettings, opts: { log: FastifyBaseLogger; allowOrigin: (origin: string) => boolean }): void {
+function guardConnections(
+  server: Server,
+  c: ConnectionSettings,
+  opts: { log: FastifyBaseLogger; allowOrigin: (origin: string) => boolean },
+): void {
   server.maxConnections = c.maxConnections;
 
   if (c.maxConnectionsPerAddress > 0) {
@@ -132,7 +142,8 @@ function guardConnections(server: Server, c: ConnectionSettings, opts: { log: Fa
       };
       // the app may run on another origin: let it read why
       const origin = req.headers.origin;
-      if (origin && opts.allowOrigin(origin)) Object.assign(headers, { 'access-control-allow-origin': origin, vary: 'Origin' });
+      if (origin && opts.allowOrigin(origin))
+        Object.assign(headers, { 'access-control-allow-origin': origin, vary: 'Origin' });
       res.writeHead(408, headers);
       res.end(answer, () => socket.destroy());
       // a client that does not read its answer either

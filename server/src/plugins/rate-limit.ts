@@ -3,7 +3,7 @@
 // only the guesser's own counters, so it never locks a dentist out from her own address.
 // Counters live in this process, each in a bounded LRU (RATE_LIMIT_CACHE entries).
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../http.ts';
 import type { RateLimitSettings } from '../settings.ts';
@@ -18,7 +18,11 @@ export function waitText(seconds: number): string {
 }
 
 const tooMany = (seconds: number, what: string) =>
-  new ApiError(429, `Too many ${what}: try again in ${seconds} s`, `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`);
+  new ApiError(
+    429,
+    `Too many ${what}: try again in ${seconds} s`,
+    `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`,
+  );
 
 type Group = 'login' | 'signup' | 'lookup';
 
@@ -31,7 +35,11 @@ const GROUPS: Record<string, Group> = {
   '/username/exist': 'lookup',
 };
 
-const WHAT: Record<Group, string> = { login: 'logins from this address', signup: 'sign-ups from this address', lookup: 'look-ups from this address' };
+const WHAT: Record<Group, string> = {
+  login: 'logins from this address',
+  signup: 'sign-ups from this address',
+  lookup: 'look-ups from this address',
+};
 
 export interface LoginThrottle {
   /**
@@ -53,7 +61,7 @@ export default fp<{ limits: RateLimitSettings; prefix: string }>(
   async (app, { limits, prefix }) => {
     await app.register(rateLimit, { global: false, cache: limits.cache });
 
-    const perAddress: Partial<Record<Group, onRequestHookHandler>> = {};
+    const perAddress: Partial<Record<Group, ReturnType<typeof app.rateLimit>>> = {};
     for (const group of ['login', 'signup', 'lookup'] as const) {
       const l = limits[group];
       // one hook, so one counter, per group: the calls of a group share it
@@ -63,7 +71,7 @@ export default fp<{ limits: RateLimitSettings; prefix: string }>(
           timeWindow: l.window,
           cache: limits.cache,
           errorResponseBuilder: (_request, context) => tooMany(Math.ceil(context.ttl / 1000), WHAT[group]),
-        }) as onRequestHookHandler;
+        });
       }
     }
     app.addHook('onRoute', (route) => {
