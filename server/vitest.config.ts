@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // The server suite runs twice: on an SQLite file and on a real PostgreSQL.
-// The picture/PDF/seed units need no database and run once.
-const DB_FREE = ['test/storage*.test.ts', 'test/pdf*.test.ts', 'test/seed*.test.ts', 'test/tokens*.test.ts'];
+// The picture/PDF/seed units need no database and run once; so do the connection tests, whose
+// sockets never reach the database.
+const DB_FREE = ['test/storage*.test.ts', 'test/pdf*.test.ts', 'test/seed*.test.ts', 'test/tokens*.test.ts', 'test/connections.test.ts'];
 
 export default defineConfig({
   test: {

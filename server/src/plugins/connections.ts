@@ -70,6 +70,11 @@ export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS
 export default fp<{ connections: ConnectionSettings; corsOrigins: (string | RegExp)[] }>(
   async (app, { connections, corsOrigins }) => {
     guardConnections(app.server, connections, { log: app.log, allowOrigin: originAllowed(corsOrigins) });
+    // Once closing, Node no longer checks headers and request times, and waits for every open request:
+    // a stalled one would hold the shutdown until the socket timeout. Give them one header time more.
+    app.addHook('preClose', async () => {
+      setTimeout(() => app.server.closeAllConnections(), connections.headersTimeout).unref();
+    });
   },
   { name: 'connections' },
 );
