@@ -136,6 +136,10 @@ export async function startStack(): Promise<Stack> {
       APP_DIR,
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
+      // every test signs up and in from this one address, far more often than a person does
+      RATE_LIMIT_LOGIN: '10000/1m',
+      RATE_LIMIT_SIGNUP: '10000/1m',
+      RATE_LIMIT_LOOKUP: '10000/1m',
     };
     // The browser tests run on the embedded database file in DATA_DIR.
     delete env.DATABASE_URL;
