@@ -25,7 +25,7 @@ export default defineConfig(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.{ts,mts}'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylisticTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -34,11 +34,20 @@ export default defineConfig(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       // Fastify plugins and Angular lifecycle hooks are async functions that need not await
       '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring
+    // pattern even when it takes none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   {
     files: ['app/src/**/*.ts'],
@@ -46,9 +55,26 @@ export default defineConfig(
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: ['app', 'auth'], style: 'camelCase' }],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: ['app', 'auth'], style: 'camelCase' },
+      ],
       // Angular's injection needs the classes' values, not only their types
       '@typescript-eslint/consistent-type-imports': 'off',
+      // the wire contract's schemas stay on the server: the app takes their types and the plain constants
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ozmeri/protocol',
+              allowTypeImports: true,
+              message: 'Use import type, or @ozmeri/protocol/constants.',
+            },
+          ],
+          patterns: [{ group: ['typebox', 'typebox/*'], message: 'Schema code does not belong in the app bundle.' }],
+        },
+      ],
     },
   },
   {

@@ -14,8 +14,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-const HELD = Number(process.env.BENCH_HELD || 3000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const HELD = Number(process.env.BENCH_HELD ?? 3000);
 const API = '/ozmeri/public/index.php/api/';
 const here = import.meta.dirname;
 const children: ChildProcess[] = [];
@@ -25,16 +25,24 @@ async function server(env: NodeJS.ProcessEnv = {}): Promise<{ base: string; pid:
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-hostile-'));
   dirs.push(dataDir);
   const child = spawn(process.execPath, [join(here, '..', 'src', 'main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', JWT_SECRET: randomBytes(32).toString('base64url'), ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      JWT_SECRET: randomBytes(32).toString('base64url'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
   let out = '';
   const base = await new Promise<string>((ok, fail) => {
-    child.stdout!.on('data', (c) => {
+    child.stdout.on('data', (c) => {
       out += c;
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]!);
+      if (m) ok(m[1]);
     });
     child.once('exit', (code) => fail(new Error(`server ended early (${code})`)));
   });
@@ -44,16 +52,28 @@ async function server(env: NodeJS.ProcessEnv = {}): Promise<{ base: string; pid:
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function post(base: string, path: string, body: unknown, agent?: Agent): Promise<{ status: number; body: { token?: string } }> {
+function post(
+  base: string,
+  path: string,
+  body: unknown,
+  agent?: Agent,
+): Promise<{ status: number; body: { token?: string } }> {
   const url = new URL(base);
   const data = JSON.stringify(body);
   return new Promise((ok, fail) => {
     const r = request(
-      { host: url.hostname, port: url.port, method: 'POST', path: API + path, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: API + path,
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
       (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
-        res.on('end', () => ok({ status: res.statusCode!, body: JSON.parse(text) }));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: JSON.parse(text) as { token?: string } }));
       },
     );
     r.on('error', fail);
@@ -105,14 +125,17 @@ async function hold() {
   const idle = rssMb(pid);
   const kinds = [
     () => `POST ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\n`,
-    () => `POST ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"user`,
+    () =>
+      `POST ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"user`,
   ];
   const held: { socket: Socket; closed: Promise<number> }[] = [];
   const perAddress = Math.ceil(HELD / 24);
   const started = performance.now();
   for (let a = 0; held.length < HELD; a++) {
-    const batch = await Promise.all(Array.from({ length: Math.min(perAddress, HELD - held.length) }, () => open(port, `127.0.4.${a + 1}`)));
-    batch.forEach((h, i) => h.socket.write(kinds[i % 2]!()));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(perAddress, HELD - held.length) }, () => open(port, `127.0.4.${a + 1}`)),
+    );
+    batch.forEach((h, i) => h.socket.write(kinds[i % 2]()));
     held.push(...batch);
     await sleep(20);
   }
@@ -125,7 +148,13 @@ async function hold() {
   const loginMs = performance.now() - t;
   if (login.status !== 200) throw new Error(`login during the hold: ${login.status}`);
   const closes = await Promise.all(held.map((h) => h.closed));
-  return { held: open_, idleMb: Math.round(idle), holdMb: Math.round(during), loginMs: Math.round(loginMs), lastClosedS: Math.round((Math.max(...closes) - started) / 100) / 10 };
+  return {
+    held: open_,
+    idleMb: Math.round(idle),
+    holdMb: Math.round(during),
+    loginMs: Math.round(loginMs),
+    lastClosedS: Math.round((Math.max(...closes) - started) / 100) / 10,
+  };
 }
 
 async function oneAddress() {
@@ -133,7 +162,11 @@ async function oneAddress() {
   const port = Number(new URL(base).port);
   const all: { socket: Socket; closed: Promise<number> }[] = [];
   for (let i = 0; i < 10_000; i += 250) {
-    all.push(...(await Promise.all(Array.from({ length: 250 }, () => open(port, '127.0.5.1').catch(() => null)))).filter((h) => h !== null));
+    all.push(
+      ...(await Promise.all(Array.from({ length: 250 }, () => open(port, '127.0.5.1').catch(() => null)))).filter(
+        (h) => h !== null,
+      ),
+    );
     await sleep(20);
   }
   await sleep(500);
@@ -143,10 +176,16 @@ async function oneAddress() {
 }
 
 try {
-  const off = await guesses({ RATE_LIMIT_LOGIN: 'off', RATE_LIMIT_LOGIN_FAILURES: 'off', MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  const off = await guesses({
+    RATE_LIMIT_LOGIN: 'off',
+    RATE_LIMIT_LOGIN_FAILURES: 'off',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
+  });
   console.log(`(a) limits off: ${off.checked} guesses/s checked`);
   const on = await guesses({});
-  console.log(`(a) default limits: ${on.checked} guesses/s checked, ${on.refused}/s answered 429 (${JSON.stringify(on.counts)} in ${SECONDS} s)`);
+  console.log(
+    `(a) default limits: ${on.checked} guesses/s checked, ${on.refused}/s answered 429 (${JSON.stringify(on.counts)} in ${SECONDS} s)`,
+  );
   const h = await hold();
   console.log(
     `(b) ${h.held} stalled connections held; resident ${h.idleMb} MB idle, ${h.holdMb} MB during the hold; a login answered in ${h.loginMs} ms; the last let go ${h.lastClosedS} s after the first opened`,

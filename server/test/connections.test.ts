@@ -111,7 +111,7 @@ describe('stalled connections are closed when their time runs out', () => {
     dr = await account(s);
     const ps = await patientWithSession(s, dr);
     sesion = (ps.sesion as { id: number }).id;
-    tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+    tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   });
   afterAll(() => s?.close());
 

@@ -6,13 +6,13 @@ import type { Socket } from 'node:net';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
+import { Errors } from '../errors.ts';
 import type { ConnectionSettings } from '../settings.ts';
 
 /** Fastify's constructor options for these settings. */
 export function connectionOptions(c: ConnectionSettings) {
   return {
     connectionTimeout: c.socketTimeout,
-    clientErrorHandler,
     keepAliveTimeout: c.keepAliveTimeout,
     requestTimeout: c.requestTimeout,
     http: {
@@ -27,48 +27,10 @@ export function connectionOptions(c: ConnectionSettings) {
   };
 }
 
-const tooSlow = (c: ConnectionSettings) =>
-  JSON.stringify({
-    message: `Request body too slow: fewer than ${c.bodyMinRate} bytes per second over ${c.bodyRateWindow / 1000} s`,
-    error: 'La conexión es demasiado lenta. Intente nuevamente con una mejor conexión.',
-  });
-
-const timedOut = JSON.stringify({
-  message: 'Request timeout: the request was not received in time',
-  error: 'La conexión es demasiado lenta. Intente nuevamente con una mejor conexión.',
-});
-
-/**
- * Node's answer to a request whose headers or whole request did not arrive in time, as one of ours;
- * other unreadable requests as Fastify answers them. Nothing is written over an answer already begun.
- */
-export function clientErrorHandler(this: { log: FastifyBaseLogger }, err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-  let head: string, body: string;
-  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-    head = '408 Request Timeout';
-    body = timedOut;
-  } else if (err.code === 'HPE_HEADER_OVERFLOW') {
-    head = '431 Request Header Fields Too Large';
-    body =
-      '{"error":"Request Header Fields Too Large","message":"Exceeded maximum allowed HTTP header size","statusCode":431}';
-  } else {
-    head = '400 Bad Request';
-    body = '{"error":"Bad Request","message":"Client Error","statusCode":400}';
-  }
-  this.log.debug({ code: err.code }, 'client error');
-  if (socket.writable && !inFlight?.headersSent) {
-    socket.write(
-      `HTTP/1.1 ${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
-
 /** The connection caps and the body rate floor, on the server Fastify made (its timeouts: connectionOptions). */
-export default fp<{ connections: ConnectionSettings; corsOrigins: (string | RegExp)[] }>(
-  async (app, { connections, corsOrigins }) => {
+export default fp(
+  async (app) => {
+    const { connections, corsOrigins } = app.settings;
     guardConnections(app.server, connections, { log: app.log, allowOrigin: originAllowed(corsOrigins) });
     // Once closing, Node no longer checks headers and request times, and waits for every open request:
     // a stalled one would hold the shutdown until the socket timeout. Give them one header time more.
@@ -108,7 +70,8 @@ function guardConnections(
 
   if (c.bodyMinRate > 0 && c.bodyRateWindow > 0) {
     const perWindow = (c.bodyMinRate * c.bodyRateWindow) / 1000;
-    const answer = tooSlow(c);
+    const e = Errors.bodyTooSlow(c.bodyMinRate, c.bodyRateWindow);
+    const answer = JSON.stringify({ message: e.message, error: e.error });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
       if (!hasBody || req.complete) return;
@@ -149,7 +112,7 @@ function guardConnections(
       const origin = req.headers.origin;
       if (origin && opts.allowOrigin(origin))
         Object.assign(headers, { 'access-control-allow-origin': origin, vary: 'Origin' });
-      res.writeHead(408, headers);
+      res.writeHead(e.status, headers);
       res.end(answer, () => socket.destroy());
       // a client that does not read its answer either
       setTimeout(() => socket.destroy(), 1000).unref();

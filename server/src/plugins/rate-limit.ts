@@ -4,25 +4,9 @@
 // Counters live in this process, each in a bounded LRU (RATE_LIMIT_CACHE entries).
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX } from '@ozmeri/protocol';
 import fp from 'fastify-plugin';
-import { ApiError } from '../http.ts';
-import type { RateLimitSettings } from '../settings.ts';
-
-/** "30 segundos", "1 minuto", "15 minutos", "2 horas" */
-export function waitText(seconds: number): string {
-  const n = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
-  if (seconds < 60) return n(Math.max(1, Math.ceil(seconds)), 'segundo', 'segundos');
-  const minutes = Math.ceil(seconds / 60);
-  if (minutes <= 90) return n(minutes, 'minuto', 'minutos');
-  return n(Math.ceil(minutes / 60), 'hora', 'horas');
-}
-
-const tooMany = (seconds: number, what: string) =>
-  new ApiError(
-    429,
-    `Too many ${what}: try again in ${seconds} s`,
-    `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`,
-  );
+import { Errors } from '../errors.ts';
 
 type Group = 'login' | 'signup' | 'lookup';
 
@@ -57,8 +41,10 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ limits: RateLimitSettings; prefix: string }>(
-  async (app, { limits, prefix }) => {
+export default fp(
+  async (app) => {
+    const limits = app.settings.rateLimits;
+    const prefix = API_PREFIX;
     await app.register(rateLimit, { global: false, cache: limits.cache });
 
     const perAddress: Partial<Record<Group, ReturnType<typeof app.rateLimit>>> = {};
@@ -70,7 +56,8 @@ export default fp<{ limits: RateLimitSettings; prefix: string }>(
           max: l.max,
           timeWindow: l.window,
           cache: limits.cache,
-          errorResponseBuilder: (_request, context) => tooMany(Math.ceil(context.ttl / 1000), WHAT[group]),
+          errorResponseBuilder: (_request, context) =>
+            Errors.tooManyAttempts(Math.ceil(context.ttl / 1000), WHAT[group]),
         });
       }
     }
@@ -99,7 +86,7 @@ export default fp<{ limits: RateLimitSettings; prefix: string }>(
         const r = await failures(request);
         if (!r.isAllowed && r.isExceeded) {
           reply.header('retry-after', r.ttlInSeconds);
-          throw tooMany(r.ttlInSeconds, 'failed logins for this account from this address');
+          throw Errors.tooManyAttempts(r.ttlInSeconds, 'failed logins for this account from this address');
         }
       },
       async succeeded(request) {

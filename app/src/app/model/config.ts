@@ -1,7 +1,12 @@
+import { API_PREFIX, IMAGES_PREFIX, TIPOS_PREFIX } from '@ozmeri/protocol/constants';
+
 /** Paths under the server's address; the address itself is run-time configuration (config.json). */
-export const API_PATH = '/ozmeri/public/index.php/api/';
-export const IMAGES_PATH = '/ozmeri/public/images/';
-export const TIPOS_PATH = '/ozmeri/public/tiposFoto/';
+export const API_PATH = `${API_PREFIX}/`;
+export const IMAGES_PATH = `${IMAGES_PREFIX}/`;
+export const TIPOS_PATH = `${TIPOS_PREFIX}/`;
+
+/** Records in one page of the patient and session lists: each next page asks from this much further on. */
+export { PAGE_SIZE } from '@ozmeri/protocol/constants';
 
 /** Client state keys of the device stores. */
 export const KEYS = {
