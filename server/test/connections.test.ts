@@ -130,10 +130,16 @@ describe('stalled connections are closed when their time runs out', () => {
       [800, 3000],
     ],
     [
-      'sends 6 of its 100 000 body bytes',
+      'sends 6 of its 100 000 body bytes (from the app on another origin, which may read why)',
       (c) =>
-        void c.write(head('login_check', { 'content-type': 'application/json', 'content-length': 100_000 }) + '{"user'),
-      /^HTTP\/1\.1 408 [^]*"error":"La conexión es demasiado lenta/,
+        void c.write(
+          head('login_check', {
+            origin: 'http://localhost:8100',
+            'content-type': 'application/json',
+            'content-length': 100_000,
+          }) + '{"user',
+        ),
+      /^HTTP\/1\.1 408 [^]*access-control-allow-origin: http:\/\/localhost:8100[^]*"error":"La conexión es demasiado lenta/,
       [800, 3000],
     ],
     [
