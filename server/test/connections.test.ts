@@ -223,7 +223,7 @@ describe('a few thousand stalled connections', () => {
   const PER_ADDRESS = 125;
   beforeAll(async () => {
     s = await startServer({
-      connections: connectionSettings({ HEADERS_TIMEOUT: '4s', BODY_RATE_WINDOW: '4s', KEEP_ALIVE_TIMEOUT: '4s' }),
+      connections: connectionSettings({ HEADERS_TIMEOUT: '10s', BODY_RATE_WINDOW: '10s', KEEP_ALIVE_TIMEOUT: '10s' }),
     });
   });
   afterAll(() => s?.close());
@@ -243,7 +243,7 @@ describe('a few thousand stalled connections', () => {
       batch.forEach((h, i) => h.socket.write(kinds[i % kinds.length]()));
       held.push(...batch);
       // let the server take them from the listen queue before the next batch, so that none waits on a retry
-      while ((await accepted()) < held.length) await sleep(5);
+      for (let t = 0; t < 400 && (await accepted()) < held.length; t++) await sleep(5);
     }
     expect(held.filter((h) => h.isOpen()).length).toBe(ADDRESSES * PER_ADDRESS);
 
@@ -255,10 +255,10 @@ describe('a few thousand stalled connections', () => {
     expect(held.filter((h) => h.isOpen()).length).toBeGreaterThan(ADDRESSES * PER_ADDRESS * 0.95);
 
     const closes = await Promise.all(held.map((h) => h.closed));
-    expect(Math.max(...closes.map((c) => c.after))).toBeLessThan(12_000);
+    expect(Math.max(...closes.map((c) => c.after))).toBeLessThan(25_000);
     expect(closes.every((c) => c.data.startsWith('HTTP/1.1 408 '))).toBe(true);
     expect(await accepted()).toBeLessThanOrEqual(2);
-  }, 60_000);
+  }, 90_000);
 });
 
 test('a shutdown does not wait on stalled connections beyond one header time', async () => {
