@@ -159,6 +159,30 @@ describe('failed logins are limited per account and address', () => {
   });
 });
 
+describe('behind the proxy', () => {
+  let p: TestServer;
+  beforeAll(async () => {
+    p = await startServer({
+      trustProxy: true,
+      rateLimits: rateLimitSettings({ ...LIMITS, RATE_LIMIT_LOOKUP: '3/1m' }),
+    });
+  });
+  afterAll(() => p?.close());
+
+  const lookup = (forwardedFor: string) =>
+    p.send('POST', 'email/exist', JSON.stringify({ email: 'nadie@example.com' }), {
+      'content-type': 'application/json',
+      'x-forwarded-for': forwardedFor,
+    });
+
+  test('the address the proxy appended counts, whatever the client put before it', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await lookup(`10.0.0.${i}, 198.51.100.${i}, 203.0.113.7`)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await lookup('203.0.113.7, 203.0.113.8')).status).toBe(200);
+  });
+});
+
 describe('limit settings', () => {
   test.each([
     ['20/1m', { max: 20, window: 60_000 }],

@@ -8,6 +8,20 @@ import { API_PREFIX } from '@ozmeri/protocol';
 import fp from 'fastify-plugin';
 import { Errors } from '../errors.ts';
 
+/**
+ * The caller's address. Behind the proxy (TRUST_PROXY), the last X-Forwarded-For entry, which the proxy
+ * itself appended: the entries before it are whatever the client sent, so a guesser could pick a new one
+ * for every call (Fastify's request.ip, with a trusted proxy, is the first).
+ */
+export function clientAddress(request: FastifyRequest, trustProxy: boolean): string {
+  const forwarded = trustProxy ? request.headers['x-forwarded-for'] : undefined;
+  const entries = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  return normalizeIP(entries.at(-1) ?? request.socket.remoteAddress ?? request.ip);
+}
+
 type Group = 'login' | 'signup' | 'lookup';
 
 /** The calls that count together, by their path under the API prefix. */
@@ -44,6 +58,7 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const limits = app.settings.rateLimits;
+    const address = (request: FastifyRequest) => clientAddress(request, app.settings.trustProxy);
     const prefix = API_PREFIX;
     await app.register(rateLimit, { global: false, cache: limits.cache });
 
@@ -56,6 +71,7 @@ export default fp(
           max: l.max,
           timeWindow: l.window,
           cache: limits.cache,
+          keyGenerator: address,
           errorResponseBuilder: (_request, context) =>
             Errors.tooManyAttempts(Math.ceil(context.ttl / 1000), WHAT[group]),
         });
@@ -74,7 +90,7 @@ export default fp(
     const l = limits.loginFailures;
     const account = new WeakMap<FastifyRequest, number>();
     // the account is known only once the name is looked up: the key is made from what the route noted
-    const key = (request: FastifyRequest) => `${account.get(request)} ${normalizeIP(request.ip)}`;
+    const key = (request: FastifyRequest) => `${account.get(request)} ${address(request)}`;
     // (the plugin's own store takes `cache` here too; its types leave it out)
     const options = l && { max: l.max, timeWindow: l.window, keyGenerator: key, cache: limits.cache };
     const failures = options ? app.createRateLimit(options) : null;
