@@ -1,6 +1,7 @@
-// Sign-in throttling. The calls that need no token are limited per client address (with TRUST_PROXY, the
-// forwarded one; IPv6 by its /64), and login attempts per account and address: guessing from elsewhere fills
-// only the guesser's own counters, so it never locks a dentist out from her own address.
+// Sign-in throttling. The calls that need no token are limited per client address (IPv6 by its /64), and
+// login attempts on a known account per account and address: guessing from elsewhere fills only the
+// guesser's own counters, so it never locks a dentist out from her own address. Unknown names count only
+// against the address, so they cannot crowd the account counters out of their LRU.
 // Counters live in this process, each in a bounded LRU (RATE_LIMIT_CACHE entries).
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
