@@ -103,17 +103,19 @@ function guardConnections(
         socket.destroy();
         return;
       }
-      const headers: Record<string, string | number> = {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(answer),
-        connection: 'close',
-      };
+      const head = [
+        `HTTP/1.1 ${e.status} Request Timeout`,
+        'content-type: application/json; charset=utf-8',
+        `content-length: ${Buffer.byteLength(answer)}`,
+        'connection: close',
+      ];
       // the app may run on another origin: let it read why
       const origin = req.headers.origin;
-      if (origin && opts.allowOrigin(origin))
-        Object.assign(headers, { 'access-control-allow-origin': origin, vary: 'Origin' });
-      res.writeHead(e.status, headers);
-      res.end(answer, () => socket.destroy());
+      if (origin && opts.allowOrigin(origin)) head.push(`access-control-allow-origin: ${origin}`, 'vary: Origin');
+      // Written on the socket, not through the response: a finished response would have Node drain
+      // the rest of the body itself, out of the hands of whoever is reading it (an upload's file
+      // part), which would then wait for ever; a closed connection makes it fail and clean up.
+      socket.end(`${head.join('\r\n')}\r\n\r\n${answer}`, () => socket.destroy());
       // a client that does not read its answer either
       setTimeout(() => socket.destroy(), 1000).unref();
     };
