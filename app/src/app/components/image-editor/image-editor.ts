@@ -367,8 +367,8 @@ export class ImageEditor {
       if (!zone) return;
       const left = Math.max(0, Math.round(zone.left));
       const top = Math.max(0, Math.round(zone.top));
-      const right = Math.min(this.width, Math.round(zone.left + zone.getScaledWidth()));
-      const bottom = Math.min(this.height, Math.round(zone.top + zone.getScaledHeight()));
+      const right = Math.min(this.width, Math.round(zone.left + zone.width * zone.scaleX));
+      const bottom = Math.min(this.height, Math.round(zone.top + zone.height * zone.scaleY));
       if (right - left < 1 || bottom - top < 1) return;
       this.canvas.remove(zone);
       this.transformScene(util.createTranslateMatrix(-left, -top), right - left, bottom - top);
