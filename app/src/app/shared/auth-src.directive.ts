@@ -24,7 +24,7 @@ export class AuthSrcDirective implements OnDestroy {
 
   constructor() {
     effect(() => {
-      const src = this.authSrc() || null;
+      const src = this.authSrc() ?? null;
       this.observer?.disconnect();
       this.observer = null;
       this.pixels = 0;

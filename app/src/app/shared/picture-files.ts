@@ -8,7 +8,8 @@ export async function sniffPicture(file: Blob): Promise<PictureFormat | null> {
   const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
   const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
-  if (head.length >= 8 && head[0] === 0x89 && ascii(1, 4) === 'PNG' && head[4] === 0x0d && head[5] === 0x0a) return 'png';
+  if (head.length >= 8 && head[0] === 0x89 && ascii(1, 4) === 'PNG' && head[4] === 0x0d && head[5] === 0x0a)
+    return 'png';
   if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
   return null;
 }
@@ -27,7 +28,10 @@ export function refusedNotice(refused: Refused[]): string {
       .join(', ');
   const parts: string[] = [];
   const formato = names('formato');
-  if (formato) parts.push(`${formato}: formato no admitido (solo JPEG, PNG o WebP; una foto HEIC de iPhone debe exportarse como JPEG).`);
+  if (formato)
+    parts.push(
+      `${formato}: formato no admitido (solo JPEG, PNG o WebP; una foto HEIC de iPhone debe exportarse como JPEG).`,
+    );
   const tamano = names('tamaño');
   if (tamano) parts.push(`${tamano}: supera los ${MAX_PICTURE_MB} MB.`);
   const cantidad = names('cantidad');

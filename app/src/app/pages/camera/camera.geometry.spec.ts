@@ -1,4 +1,4 @@
-import { TEMPLATE_START, TemplateMove, geometry, moveTemplate, orientationOf } from './camera.geometry';
+import { TEMPLATE_START, geometry, moveTemplate, orientationOf } from './camera.geometry';
 
 describe('camera geometry', () => {
   it.each([
@@ -37,7 +37,7 @@ describe('camera geometry', () => {
     { move: 'toRight', presses: 11, key: 'left', value: 0 },
   ] as const)('$presses × $move brings $key to $value', ({ move, presses, key, value }) => {
     let c = TEMPLATE_START;
-    for (let i = 0; i < presses; i++) c = moveTemplate(c, move as TemplateMove);
+    for (let i = 0; i < presses; i++) c = moveTemplate(c, move);
     expect(c[key]).toBe(value);
     // the other two stay where they started
     for (const other of ['width', 'left', 'top'] as const) if (other !== key) expect(c[other]).toBe(50);

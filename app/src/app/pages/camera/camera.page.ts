@@ -97,7 +97,10 @@ export class CameraPage implements OnDestroy {
   readonly imageData = signal('');
 
   readonly css = css;
-  readonly camaraStyle = computed(() => ({ width: css(this.cameraGeometry().width), height: css(this.cameraGeometry().height) }));
+  readonly camaraStyle = computed(() => ({
+    width: css(this.cameraGeometry().width),
+    height: css(this.cameraGeometry().height),
+  }));
   readonly toolsStyle = computed(() => {
     const box = this.toolsGeometry();
     const cam = this.cameraGeometry();
@@ -130,7 +133,10 @@ export class CameraPage implements OnDestroy {
       arrowBackCircleOutline,
       arrowForwardCircleOutline,
     });
-    this.orientationHandle = ScreenOrientation.addListener('screenOrientationChange', ({ type }) => void this.girado(type));
+    this.orientationHandle = ScreenOrientation.addListener(
+      'screenOrientationChange',
+      ({ type }) => void this.girado(type),
+    );
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -189,7 +195,8 @@ export class CameraPage implements OnDestroy {
         let data = '';
         try {
           const { value } = await CameraPreview.capture(this.cameraPictureOpts);
-          data = value ? JPEG_DATA + value : '';
+          // The browser's preview answers "data:," when the video has no frame yet: no still then.
+          data = value && /^[A-Za-z0-9+/]+=*$/.test(value.slice(0, 64)) ? JPEG_DATA + value : '';
         } catch {
           data = '';
         }
@@ -221,12 +228,12 @@ export class CameraPage implements OnDestroy {
     }
     if (this.camaraDisponible) await this.detenerPreview();
     await this.loading.hide();
-    await this.navCtrl.back();
+    this.navCtrl.back();
   }
 
   async back(): Promise<void> {
     if (this.camaraDisponible) await this.detenerPreview();
-    await this.navCtrl.back();
+    this.navCtrl.back();
   }
 
   templateZoomIn(): void {
@@ -280,7 +287,7 @@ export class CameraPage implements OnDestroy {
   private async esperarGiro(orientation: Orientation): Promise<void> {
     for (let i = 0; i < 30; i++) {
       const { width, height } = this.pantalla();
-      if (width === height || (width > height) === (orientation === 'landscape')) return;
+      if (width === height || width > height === (orientation === 'landscape')) return;
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
     }
   }

@@ -76,7 +76,7 @@ export class GaleriaTipoPage {
 
   toggleSeleccion(foto: Foto): void {
     const elegida = this.fotoAEditar();
-    this.fotoAEditar.set(elegida && elegida.id === foto.id ? null : foto);
+    this.fotoAEditar.set(elegida?.id === foto.id ? null : foto);
   }
 
   async selectFoto(image: string): Promise<void> {
@@ -101,6 +101,6 @@ export class GaleriaTipoPage {
   }
 
   subirFotos(): void {
-    void this.navCtrl.navigateForward('/subir-fotos', { queryParams: { ...this.params } });
+    void this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]);
   }
 }

@@ -14,13 +14,7 @@ import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
-import {
-  MAX_PENDING_PICTURES,
-  MAX_PICTURE_MB,
-  Refused,
-  refusedNotice,
-  sniffPicture,
-} from '../../shared/picture-files';
+import { MAX_PENDING_PICTURES, MAX_PICTURE_MB, Refused, refusedNotice, sniffPicture } from '../../shared/picture-files';
 
 /** A picture waiting for "Guardar". */
 export interface Pendiente {
@@ -64,14 +58,16 @@ export class SubirFotosPage implements OnDestroy {
   }
 
   pickCamera(): void {
-    void this.navCtrl.navigateForward('/camera', { queryParams: { ...this.params } });
+    void this.navCtrl.navigateForward(['/camera', { ...this.params }]);
   }
 
   /** "Seleccionar de la galería": the device's photo library on phones, a file chooser in the browser. */
   async pickGallery(): Promise<void> {
     const libres = MAX_PENDING_PICTURES - this.fotos().length;
     if (libres <= 0) {
-      void this.conexion.errorEncontrado(`Se admiten hasta ${MAX_PENDING_PICTURES} fotos por vez: guarde las que hay primero.`);
+      void this.conexion.errorEncontrado(
+        `Se admiten hasta ${MAX_PENDING_PICTURES} fotos por vez: guarde las que hay primero.`,
+      );
       return;
     }
     if (!Capacitor.isNativePlatform()) {
@@ -143,7 +139,7 @@ export class SubirFotosPage implements OnDestroy {
     this.subiendo.set(true);
     void this.loading.show('subiendo Imagenes');
     const subidas = new Set<Pendiente>();
-    let error: string | null = null;
+    const fallo: { error: string | null } = { error: null };
     let ultimaBien = false;
     await Promise.all(
       pendientes.map((p) =>
@@ -153,7 +149,7 @@ export class SubirFotosPage implements OnDestroy {
             ultimaBien = true;
           },
           (failure: unknown) => {
-            error ??= serverError(failure);
+            fallo.error ??= serverError(failure);
             ultimaBien = false;
           },
         ),
@@ -167,9 +163,11 @@ export class SubirFotosPage implements OnDestroy {
     const fallidas = pendientes.length - subidas.size;
     if (fallidas > 0) {
       const cuantas = fallidas === 1 ? 'Una foto no se pudo subir' : `${fallidas} fotos no se pudieron subir`;
-      void this.conexion.errorEncontrado(`${cuantas} (de ${pendientes.length}).${error ? ' ' + error : ''}`);
+      void this.conexion.errorEncontrado(
+        `${cuantas} (de ${pendientes.length}).${fallo.error ? ' ' + fallo.error : ''}`,
+      );
     }
-    if (ultimaBien) await this.navCtrl.back();
+    if (ultimaBien) this.navCtrl.back();
   }
 
   private async subir(p: Pendiente): Promise<void> {
