@@ -316,7 +316,7 @@ describe('EditarImagenPage', () => {
     await page.save();
     expect(uploads).toEqual([['data:image/jpeg;base64,AAAA', { sesion: '11', tipo: '3', modificada: 'true' }]]);
     expect(overlay).toEqual(['show Guardando Imágen']);
-    expect(navigations).toEqual([['/galeria-tipo', { queryParams: { sesion: '11', tipo: '3' } }]]);
+    expect(navigations).toEqual([[['/galeria-tipo', { sesion: '11', tipo: '3' }]]]);
   });
 
   it('a failed save hides the overlay and stays', async () => {

@@ -220,6 +220,7 @@ export class EditarImagenPage implements OnDestroy {
       await import('vanilla-colorful/hex-color-picker.js');
       const picker = document.createElement('hex-color-picker');
       picker.color = COLOR_INICIAL;
+      picker.style.width = '100%';
       picker.addEventListener('color-changed', (e) => this.colorPicked(e.detail.value));
       this.pickerContainer()?.nativeElement.appendChild(picker);
       this.picker = picker;
@@ -375,7 +376,7 @@ export class EditarImagenPage implements OnDestroy {
     }
     // Back to the gallery that opened the editor, which leaves the stack; the gallery hides
     // the overlay once it has its list.
-    await this.navCtrl.navigateBack('/galeria-tipo', { queryParams: { sesion, tipo } });
+    await this.navCtrl.navigateBack(['/galeria-tipo', { sesion, tipo }]);
   }
 
   // --- drawing
