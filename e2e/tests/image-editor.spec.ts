@@ -108,7 +108,7 @@ test('each filter kind changes the picture while on and leaves it as it was when
     ['grayscale', {}, [10, 10], (_, a) => a[0] === a[1] && a[1] === a[2] && a[0] > 0],
     ['sepia', {}, [10, 10], (_, a) => a[0] > a[1] && a[1] > a[2] && a[1] > 0],
     ['invert', {}, [10, 10], (_, a) => near(a, [0, 255, 255, 255])],
-    ['blur', { blur: 1 }, [31, 10], (_, a) => a[0] > 20 && a[1] < 240],
+    ['blur', { blur: 0.05 }, [31, 10], (_, a) => a[0] > 20 && a[1] < 240],
     ['emboss', {}, [30, 10], (b, a) => a[3] === 255 && !near(a, b)],
     ['sharpen', {}, [45, 5], (b, a) => a[3] === 255 && !near(a, b)],
     ['removeColor', { color: '#FFFFFF', useAlpha: false, distance: 0.2 }, [50, 30], (_, a) => a[3] === 0],

@@ -12,6 +12,7 @@ import {
   filters,
   setFilterBackend,
   util,
+  type T2DPipelineState,
   type TMat2D,
   type TPointerEventInfo,
 } from 'fabric';
@@ -34,6 +35,7 @@ export const HISTORY_LIMIT = 60;
 export interface FilterParams {
   grayscale: Record<string, never>;
   sepia: Record<string, never>;
+  /** Blur radius as a share of the picture's longer side. */
   blur: { blur?: number };
   emboss: Record<string, never>;
   invert: Record<string, never>;
@@ -92,8 +94,8 @@ export type DisplayFit = 'width' | 'height';
 
 const EMBOSS = [1, 1, 1, 1, 0.7, -1, -1, -1, -1];
 const SHARPEN = [0, -1, 0, -1, 5, -1, 0, -1, 0];
-/** Strength of the preset blur, as a share of the picture's size. */
-const PRESET_BLUR = 0.15;
+/** Radius of the preset blur, as a share of the picture's longer side: about 10 px on a 1280 px photo. */
+const PRESET_BLUR = 0.008;
 const TEXT_COLOR = '#ff0000';
 
 /** Properties of our own that objects carry through snapshots. */
@@ -143,7 +145,7 @@ function makeFilter<K extends FilterKind>(kind: K, params: FilterParams[K]) {
     case 'sepia':
       return new filters.Sepia();
     case 'blur':
-      return new filters.Blur({ blur: (p.blur as number | undefined) ?? PRESET_BLUR });
+      return blurFilter((p.blur as number | undefined) ?? PRESET_BLUR);
     case 'emboss':
       return new filters.Convolute({ opaque: true, matrix: EMBOSS });
     case 'sharpen':
@@ -167,6 +169,64 @@ function makeFilter<K extends FilterKind>(kind: K, params: FilterParams[K]) {
     default:
       throw new Error(`unknown filter ${String(kind)}`);
   }
+}
+
+/**
+ * A blur drawn by the browser's own canvas filter, many times faster than fabric's per-pixel
+ * loop (1.2 s on a 1280 px photo). The picture is first padded with its own edges, so the
+ * blur does not fade them into transparency.
+ */
+class CanvasBlur extends filters.BaseFilter<'CanvasBlur', { share: number }> {
+  static override type = 'CanvasBlur';
+  share = 0;
+
+  override applyTo2d(options: T2DPipelineState): void {
+    const { width: w, height: h } = options.imageData;
+    const radius = Math.max(0.5, this.share * Math.max(w, h));
+    const pad = Math.ceil(radius * 3);
+    const source = document.createElement('canvas');
+    source.width = w;
+    source.height = h;
+    source.getContext('2d')!.putImageData(options.imageData, 0, 0);
+    const padded = document.createElement('canvas');
+    padded.width = w + 2 * pad;
+    padded.height = h + 2 * pad;
+    const p = padded.getContext('2d')!;
+    // The picture, then its edge rows and columns stretched outwards, then the corners.
+    p.drawImage(source, pad, pad);
+    p.drawImage(source, 0, 0, 1, h, 0, pad, pad, h);
+    p.drawImage(source, w - 1, 0, 1, h, w + pad, pad, pad, h);
+    p.drawImage(source, 0, 0, w, 1, pad, 0, w, pad);
+    p.drawImage(source, 0, h - 1, w, 1, pad, h + pad, w, pad);
+    p.drawImage(source, 0, 0, 1, 1, 0, 0, pad, pad);
+    p.drawImage(source, w - 1, 0, 1, 1, w + pad, 0, pad, pad);
+    p.drawImage(source, 0, h - 1, 1, 1, 0, h + pad, pad, pad);
+    p.drawImage(source, w - 1, h - 1, 1, 1, w + pad, h + pad, pad, pad);
+    const blurred = document.createElement('canvas');
+    blurred.width = padded.width;
+    blurred.height = padded.height;
+    const b = blurred.getContext('2d', { willReadFrequently: true })!;
+    b.filter = `blur(${radius}px)`;
+    b.drawImage(padded, 0, 0);
+    options.imageData = b.getImageData(pad, pad, w, h);
+  }
+
+  override isNeutralState(): boolean {
+    return this.share === 0;
+  }
+}
+
+let canvasFilters: boolean | undefined;
+
+function blurFilter(share: number) {
+  canvasFilters ??= 'filter' in (document.createElement('canvas').getContext('2d') ?? {});
+  if (canvasFilters) {
+    const blur = new CanvasBlur();
+    blur.share = share;
+    return blur;
+  }
+  // Where canvas filters are missing: fabric's own blur, whose reach is 0.12 of its value, about 2.5 radii.
+  return new filters.Blur({ blur: Math.min(1, (share * 2.5) / 0.12) });
 }
 
 function loadImageElement(url: string): Promise<HTMLImageElement> {
