@@ -82,3 +82,36 @@ test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery
   expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
   expect(at(60, 32).every((v) => v < 40)).toBe(true);
 });
+
+test('entered in landscape the picture fills the height of the editor area, centred; turned to portrait, its width', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const foto = await uploadFoto(request, account, sesion.id, tipos[0].id, await picture([40, 160, 40], { size: 90 }));
+  await seedSignedIn(page, account, { foto_editar: { ...foto, sesion } });
+  await page.setViewportSize({ width: 915, height: 412 });
+  await startApp(page, '/editar-imagen');
+  const editor = page.locator('app-editar-imagen');
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '90');
+  const boxes = async () => {
+    const area = (await editor.locator('app-image-editor').boundingBox())!;
+    const canvas = (await editor.locator('canvas.lower-canvas').boundingBox())!;
+    return { area, canvas };
+  };
+  await expect
+    .poll(async () => {
+      const { area, canvas } = await boxes();
+      return [Math.round(canvas.height - area.height), Math.round(canvas.x - area.x - (area.width - canvas.width) / 2)];
+    })
+    .toEqual([0, 0]);
+
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect
+    .poll(async () => {
+      const { area, canvas } = await boxes();
+      return [Math.round(canvas.width - area.width), Math.round(canvas.height - canvas.width)];
+    })
+    .toEqual([0, 0]);
+});
