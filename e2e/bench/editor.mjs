@@ -44,7 +44,10 @@ try {
   await page.route('http://editor.bench/**', (route) =>
     route.request().url().endsWith('/editor.js')
       ? route.fulfill({ contentType: 'text/javascript', body: script })
-      : route.fulfill({ contentType: 'text/html', body: '<!doctype html><canvas id="c"></canvas><script src="/editor.js"></script>' }),
+      : route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><canvas id="c"></canvas><script src="/editor.js"></script>',
+        }),
   );
   await page.goto('http://editor.bench/');
   const medians = await page.evaluate(

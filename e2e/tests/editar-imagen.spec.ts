@@ -14,7 +14,9 @@ test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery
   await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
   const original = await uploadFoto(request, account, sesion.id, tipo.id, await picture([200, 40, 40], { size: 120 }));
   const download = async (id: number) => {
-    const res = await request.get(`${API_PATH}fotos/download/${id}`, { headers: { Authorization: `Bearer ${account.token}` } });
+    const res = await request.get(`${API_PATH}fotos/download/${id}`, {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
     expect(res.status()).toBe(200);
     const { content } = (await res.json()) as { content: string };
     return Buffer.from(content.slice(content.indexOf(',') + 1), 'base64');
@@ -32,7 +34,9 @@ test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery
   await expect(editor.locator('.sesion')).toHaveText(`Ana Pérez - ${sesion.nombre}`);
   // The picture is in once the canvas works at its size.
   await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '120');
-  const history = ['Deshacer', 'Rehacer', 'Limpiar', 'Guardar'].map((name) => editor.getByRole('button', { name, exact: true }));
+  const history = ['Deshacer', 'Rehacer', 'Limpiar', 'Guardar'].map((name) =>
+    editor.getByRole('button', { name, exact: true }),
+  );
   const enabled = () => Promise.all(history.map(async (b) => !(await b.isDisabled())));
   expect(await enabled()).toEqual([false, false, false, false]);
 
@@ -70,14 +74,22 @@ test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery
   const fotos = await fotosDe(request, account, sesion.id, tipo.id);
   const copia = fotos.find((f) => f.id !== original.id)!;
   expect(copia).toMatchObject({ modificada: true, tipo: { id: tipo.id } });
-  await expect(gallery.locator(`.celda[data-image="${copia.image}"]`).getByRole('img', { name: 'Foto modificada' })).toBeVisible();
-  await expect(gallery.locator(`.celda[data-image="${original.image}"]`).getByRole('img', { name: 'Foto modificada' })).toHaveCount(0);
+  await expect(
+    gallery.locator(`.celda[data-image="${copia.image}"]`).getByRole('img', { name: 'Foto modificada' }),
+  ).toBeVisible();
+  await expect(
+    gallery.locator(`.celda[data-image="${original.image}"]`).getByRole('img', { name: 'Foto modificada' }),
+  ).toHaveCount(0);
 
   expect((await download(original.id)).equals(originalBytes)).toBe(true);
   // The copy is grey, with the rectangle's black border (the filter is the picture's, not the shape's).
-  const { data, info } = await sharp(await download(copia.id)).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await download(copia.id))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   expect([info.width, info.height]).toEqual([120, 120]);
-  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+  ];
   const [r, g, b] = at(10, 10);
   expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
   expect(at(60, 32).every((v) => v < 40)).toBe(true);

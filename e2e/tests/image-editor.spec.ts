@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import type { FilterKind, FilterParams, ImageEditor } from '../../app/src/app/components/image-editor/image-editor';
 import { openEditor, pixel } from './support/editor-harness';
 
 // The editor component alone, in Chromium, on a 60 × 40 picture whose quadrants are
@@ -10,17 +11,22 @@ const GREEN = [0, 255, 0, 255];
 const BLUE = [0, 0, 255, 255];
 const WHITE = [255, 255, 255, 255];
 
-type Ed = Record<string, (...args: unknown[]) => unknown> & { width: number; height: number };
+type Operations = {
+  [K in keyof ImageEditor]: ImageEditor[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof ImageEditor];
+type Operation<K extends Operations> = ImageEditor[K] extends (...args: infer A) => infer R ? [A, Awaited<R>] : never;
 
-function call(page: Page, method: string, ...args: unknown[]): Promise<unknown> {
+/** Runs one of the editor's operations in the page. */
+function call<K extends Operations>(page: Page, method: K, ...args: Operation<K>[0]): Promise<Operation<K>[1]> {
   return page.evaluate(
-    ([m, a]) => (window as unknown as { ed: Ed }).ed[m as string](...(a as unknown[])),
+    ([m, a]) => Reflect.apply(window.ed[m] as (...x: unknown[]) => unknown, window.ed, a) as Operation<K>[1],
     [method, args] as const,
   );
 }
 
-function read<T>(page: Page, getter: (ed: Ed) => T): Promise<T> {
-  return page.evaluate(`(${getter.toString()})(window.ed)`) as Promise<T>;
+/** Reads the editor through a getter written here and run in the page. */
+function read<T>(page: Page, getter: (ed: ImageEditor) => T): Promise<T> {
+  return page.evaluate<T>(`(${getter.toString()})(window.ed)`);
 }
 
 async function size(page: Page): Promise<[number, number]> {
@@ -43,19 +49,24 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('turns and mirrors move the picture and keep its pixels', async ({ page }) => {
-  const cases: [string, string[], [number, number], number[][]][] = [
-    ['+90', ['rotate:90'], [40, 60], [BLUE, RED, WHITE, GREEN]],
-    ['-90', ['rotate:-90'], [40, 60], [GREEN, WHITE, RED, BLUE]],
-    ['+90 +90 -90', ['rotate:90', 'rotate:90', 'rotate:-90'], [40, 60], [BLUE, RED, WHITE, GREEN]],
+  const STEPS = {
+    '+90': (p: Page) => call(p, 'rotate', 90),
+    '-90': (p: Page) => call(p, 'rotate', -90),
+    flipX: (p: Page) => call(p, 'flipX'),
+    flipY: (p: Page) => call(p, 'flipY'),
+  };
+  const cases: [string, (keyof typeof STEPS)[], [number, number], number[][]][] = [
+    ['+90', ['+90'], [40, 60], [BLUE, RED, WHITE, GREEN]],
+    ['-90', ['-90'], [40, 60], [GREEN, WHITE, RED, BLUE]],
+    ['+90 +90 -90', ['+90', '+90', '-90'], [40, 60], [BLUE, RED, WHITE, GREEN]],
     ['mirror left to right', ['flipX'], [60, 40], [GREEN, RED, WHITE, BLUE]],
     ['mirror top to bottom', ['flipY'], [60, 40], [BLUE, WHITE, RED, GREEN]],
-    ['+90 then mirror', ['rotate:90', 'flipX'], [40, 60], [RED, BLUE, GREEN, WHITE]],
+    ['+90 then mirror', ['+90', 'flipX'], [40, 60], [RED, BLUE, GREEN, WHITE]],
   ];
   for (const [name, steps, expectedSize, expected] of cases) {
     await openEditor(page);
     for (const step of steps) {
-      const [method, arg] = step.split(':');
-      await call(page, method, ...(arg ? [Number(arg)] : []));
+      await STEPS[step](page);
     }
     expect(await size(page), name).toEqual(expectedSize);
     expect(await quadrants(page), name).toEqual(expected);
@@ -63,14 +74,14 @@ test('turns and mirrors move the picture and keep its pixels', async ({ page }) 
 });
 
 test('objects move with the picture', async ({ page }) => {
-  const id = (await call(page, 'addShape', 'rect', {
+  const id = await call(page, 'addShape', 'rect', {
     width: 10,
     height: 6,
     isRegular: false,
     fill: '#000000',
     stroke: 'transparent',
     strokeWidth: 1,
-  })) as string;
+  });
   const centre = () => read(page, (ed) => ed.objectProps(ed.objectIds[0]) as { left: number; top: number });
   expect(await centre()).toMatchObject({ left: 30, top: 20 });
   await call(page, 'rotate', 90);
@@ -104,7 +115,12 @@ test('crop takes the zone the user dragged, clamped to the picture', async ({ pa
 });
 
 test('each filter kind changes the picture while on and leaves it as it was when off', async ({ page }) => {
-  const cases: [string, Record<string, unknown>, [number, number], (before: number[], after: number[]) => boolean][] = [
+  const cases: [
+    FilterKind,
+    FilterParams[FilterKind],
+    [number, number],
+    (before: number[], after: number[]) => boolean,
+  ][] = [
     ['grayscale', {}, [10, 10], (_, a) => a[0] === a[1] && a[1] === a[2] && a[0] > 0],
     ['sepia', {}, [10, 10], (_, a) => a[0] > a[1] && a[1] > a[2] && a[1] > 0],
     ['invert', {}, [10, 10], (_, a) => near(a, [0, 255, 255, 255])],
@@ -123,7 +139,7 @@ test('each filter kind changes the picture while on and leaves it as it was when
     const before = await pixel(page, x, y);
     await call(page, 'applyFilter', kind, params);
     const after = await pixel(page, x, y);
-    expect(changed(before, after), `${label}: ${before} → ${after}`).toBe(true);
+    expect(changed(before, after), `${label}: ${before.join()} → ${after.join()}`).toBe(true);
     await call(page, 'removeFilter', kind);
     expect(await pixel(page, x, y), label).toEqual(before);
   }
@@ -153,7 +169,12 @@ test('undo and redo walk a long history without losing an edit', async ({ page }
   await call(page, 'applyFilter', 'grayscale', {});
   await call(page, 'flipY');
   await call(page, 'rotate', -90);
-  await call(page, 'addText', 'Escribir texto', { fontWeight: 'bold', fontStyle: 'normal', underline: false, fontSize: 14 });
+  await call(page, 'addText', 'Escribir texto', {
+    fontWeight: 'bold',
+    fontStyle: 'normal',
+    underline: false,
+    fontSize: 14,
+  });
   await call(page, 'changeShape', shapeId, { fill: '#ff00ff' });
   await call(page, 'removeFilter', 'grayscale');
   await call(page, 'applyFilter', 'invert', {});
@@ -175,13 +196,27 @@ test('undo and redo walk a long history without losing an edit', async ({ page }
   for (let i = 0; i < 3; i++) await call(page, 'undo');
   await call(page, 'flipX');
   expect(await counts()).toEqual({ undo: 9, redo: 0 });
-  expect(await page.evaluate(() => (window as unknown as { editorHistory: number[][] }).editorHistory.at(-1))).toEqual([9, 0]);
+  expect(await page.evaluate(() => (window as unknown as { editorHistory: number[][] }).editorHistory.at(-1))).toEqual([
+    9, 0,
+  ]);
 });
 
 test('removing every object keeps crops, turns and filters', async ({ page }) => {
   await call(page, 'rotate', 90);
-  await call(page, 'addShape', 'ellipse', { rx: 5, ry: 5, isRegular: true, fill: '#000000', stroke: '#000000', strokeWidth: 1 });
-  await call(page, 'addText', 'Escribir texto', { fontWeight: 'normal', fontStyle: 'italic', underline: true, fontSize: 14 });
+  await call(page, 'addShape', 'ellipse', {
+    rx: 5,
+    ry: 5,
+    isRegular: true,
+    fill: '#000000',
+    stroke: '#000000',
+    strokeWidth: 1,
+  });
+  await call(page, 'addText', 'Escribir texto', {
+    fontWeight: 'normal',
+    fontStyle: 'italic',
+    underline: true,
+    fontSize: 14,
+  });
   await call(page, 'applyFilter', 'grayscale', {});
   await call(page, 'removeAllObjects');
   expect(await read(page, (ed) => ed.objectIds)).toEqual([]);
@@ -212,7 +247,7 @@ test('straight lines and free strokes are drawn with the brush and become object
 test('exports a JPEG of the picture as it is, and caps large pictures at 4096 px', async ({ page }) => {
   await call(page, 'rotate', 90);
   const exported = await page.evaluate(async () => {
-    const url = (await (window as unknown as { ed: Ed }).ed.toDataURL()) as string;
+    const url = await window.ed.toDataURL();
     const img = new Image();
     img.src = url;
     await img.decode();
@@ -224,7 +259,7 @@ test('exports a JPEG of the picture as it is, and caps large pictures at 4096 px
     const big = document.createElement('canvas');
     big.width = 5000;
     big.height = 100;
-    await (window as unknown as { ed: Ed }).ed.load(big.toDataURL('image/png'), 'grande');
+    await window.ed.load(big.toDataURL('image/png'), 'grande');
   });
   expect(await size(page)).toEqual([4096, 82]);
   expect(await read(page, (ed) => ed.historyCounts)).toEqual({ undo: 1, redo: 0 });

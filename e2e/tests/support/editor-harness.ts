@@ -2,10 +2,21 @@ import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
+import type { ImageEditor } from '../../../app/src/app/components/image-editor/image-editor';
+
 import { REPO_ROOT } from './stack';
 
 const ENTRY = resolve(REPO_ROOT, 'app/src/app/components/image-editor/image-editor.ts');
 const ORIGIN = 'http://editor.test';
+
+declare global {
+  interface Window {
+    EditorLib: { ImageEditor: typeof ImageEditor };
+    /** The editor under test, and every history report it gave. */
+    ed: ImageEditor;
+    editorHistory: [number, number][];
+  }
+}
 
 let bundle: Promise<string> | null = null;
 
@@ -50,11 +61,10 @@ export async function openEditor(page: Page): Promise<void> {
     fill('#ffffff', 30, 20);
     g.fillStyle = '#808080';
     g.fillRect(45, 5, 1, 1);
-    const w = window as unknown as Record<string, any>;
-    const ed = new w.EditorLib.ImageEditor(document.getElementById('c'));
-    w.ed = ed;
-    w.editorHistory = [];
-    ed.onHistory = (u: number, r: number) => w.editorHistory.push([u, r]);
+    const ed = new window.EditorLib.ImageEditor(document.getElementById('c') as HTMLCanvasElement);
+    window.ed = ed;
+    window.editorHistory = [];
+    ed.onHistory = (u, r) => window.editorHistory.push([u, r]);
     ed.setDisplayArea(300, 600, 'width');
     await ed.load(pic.toDataURL('image/png'), 'tempfile');
   });
@@ -66,7 +76,7 @@ export function pixel(page: Page, x: number, y: number): Promise<number[]> {
     async ([px, py]) => {
       // Renders are asked for per frame: read after the next one.
       await new Promise((r) => requestAnimationFrame(r));
-      const lower = document.querySelector('canvas.lower-canvas') as HTMLCanvasElement;
+      const lower = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
       return [...lower.getContext('2d')!.getImageData(px, py, 1, 1).data];
     },
     [x, y],

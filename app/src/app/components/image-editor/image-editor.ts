@@ -154,7 +154,11 @@ function makeFilter<K extends FilterKind>(kind: K, params: FilterParams[K]) {
       return new filters.Invert();
     case 'removeColor': {
       const r = params as FilterParams['removeColor'];
-      return new filters.RemoveColor({ color: r.color ?? '#FFFFFF', distance: r.distance, useAlpha: r.useAlpha ?? false });
+      return new filters.RemoveColor({
+        color: r.color ?? '#FFFFFF',
+        distance: r.distance,
+        useAlpha: r.useAlpha ?? false,
+      });
     }
     case 'brightness':
       return new filters.Brightness({ brightness: (params as FilterParams['brightness']).brightness });
@@ -600,7 +604,7 @@ export class ImageEditor {
   }
 
   private objects(): TaggedObject[] {
-    return this.canvas.getObjects().filter((o) => o !== this.picture && o !== this.cropZone) as TaggedObject[];
+    return this.canvas.getObjects().filter((o) => o !== this.picture && o !== this.cropZone);
   }
 
   private find(id: string): TaggedObject | undefined {

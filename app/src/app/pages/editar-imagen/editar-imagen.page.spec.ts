@@ -133,7 +133,10 @@ describe('EditarImagenPage', () => {
           },
         },
         { provide: AlertController, useValue: {} },
-        { provide: NavController, useValue: { navigateBack: (...a: unknown[]) => Promise.resolve(!!navigations.push(a)) } },
+        {
+          provide: NavController,
+          useValue: { navigateBack: (...a: unknown[]) => Promise.resolve(!!navigations.push(a)) },
+        },
       ],
     });
     TestBed.overrideComponent(EditarImagenPage, { set: { template: '', imports: [], schemas: [] } });
@@ -149,11 +152,23 @@ describe('EditarImagenPage', () => {
     const steps: [string, () => void, ReturnType<typeof footer>][] = [
       ['a tool', () => page.applyAction('adjust'), { toggled: true, expanded: false, panel: false }],
       ['Predefinido opens', () => page.applySubAction('preset'), { toggled: true, expanded: true, panel: true }],
-      ['Predefinido again closes', () => page.applySubAction('preset'), { toggled: true, expanded: false, panel: false }],
+      [
+        'Predefinido again closes',
+        () => page.applySubAction('preset'),
+        { toggled: true, expanded: false, panel: false },
+      ],
       ['Predefinido opens again', () => page.applySubAction('preset'), { toggled: true, expanded: true, panel: true }],
-      ['Ajustes switches contents', () => page.applySubAction('adjust'), { toggled: true, expanded: true, panel: true }],
+      [
+        'Ajustes switches contents',
+        () => page.applySubAction('adjust'),
+        { toggled: true, expanded: true, panel: true },
+      ],
       ['back arrow', () => page.backToActions(), { toggled: false, expanded: false, panel: false }],
-      ['the tool again: panel closed', () => page.applyAction('adjust'), { toggled: true, expanded: false, panel: false }],
+      [
+        'the tool again: panel closed',
+        () => page.applyAction('adjust'),
+        { toggled: true, expanded: false, panel: false },
+      ],
     ];
     for (const [what, step, expected] of steps) {
       step();

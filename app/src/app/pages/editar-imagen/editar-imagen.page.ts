@@ -534,7 +534,9 @@ export class EditarImagenPage implements OnDestroy {
   }
 
   changeColorFilter(filtro: Filtro): void {
-    this.setPickerColor(typeof filtro.value === 'string' && filtro.value ? filtro.value : (this.color() ?? COLOR_INICIAL));
+    this.setPickerColor(
+      typeof filtro.value === 'string' && filtro.value ? filtro.value : (this.color() ?? COLOR_INICIAL),
+    );
     this.setColorTitleForTitle(filtro);
   }
 

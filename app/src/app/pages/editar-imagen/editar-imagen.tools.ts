@@ -54,7 +54,7 @@ export function hexToRGBa(hex: string, alpha?: number): string {
   const r = parseInt(hex.slice(1, 3), 16);
   const g = parseInt(hex.slice(3, 5), 16);
   const b = parseInt(hex.slice(5, 7), 16);
-  return `rgba(${r},${g},${b},${alpha || 1})`;
+  return `rgba(${r},${g},${b},${alpha === undefined || alpha === 0 ? 1 : alpha})`;
 }
 
 export interface Filtro {
@@ -143,14 +143,16 @@ export function getFilterOptions(filtro: Filtro): FilterOptions {
 }
 
 /** Each shape button's kind and size, in the picture's pixels. */
-export const SHAPES: Record<ShapeSubAction, { kind: ShapeKind } & Pick<ShapeOptions, 'width' | 'height' | 'rx' | 'ry' | 'isRegular'>> =
-  {
-    rectangle: { kind: 'rect', width: 100, height: 50, isRegular: false },
-    square: { kind: 'rect', width: 50, height: 50, isRegular: true },
-    ellipse: { kind: 'ellipse', rx: 100, ry: 50, isRegular: false },
-    circle: { kind: 'ellipse', rx: 50, ry: 50, isRegular: true },
-    triangle: { kind: 'triangle', width: 70, height: 50, isRegular: true },
-  };
+export const SHAPES: Record<
+  ShapeSubAction,
+  { kind: ShapeKind } & Pick<ShapeOptions, 'width' | 'height' | 'rx' | 'ry' | 'isRegular'>
+> = {
+  rectangle: { kind: 'rect', width: 100, height: 50, isRegular: false },
+  square: { kind: 'rect', width: 50, height: 50, isRegular: true },
+  ellipse: { kind: 'ellipse', rx: 100, ry: 50, isRegular: false },
+  circle: { kind: 'ellipse', rx: 50, ry: 50, isRegular: true },
+  triangle: { kind: 'triangle', width: 70, height: 50, isRegular: true },
+};
 
 export function isShapeSubAction(sub: SubAction | null): sub is ShapeSubAction {
   return sub !== null && sub in SHAPES;
