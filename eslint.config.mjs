@@ -30,7 +30,7 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.{ts,mts}'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylisticTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -47,6 +47,12 @@ export default defineConfig(
       // Fastify plugins and Angular lifecycle hooks are async functions that need not await
       '@typescript-eslint/require-await': 'off',
     },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring
+    // pattern even when it takes none.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   {
     files: ['app/src/**/*.ts'],

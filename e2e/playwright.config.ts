@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism, totalmem } from 'node:os';
 import { findChromium } from './tests/support/chromium';
 
 // Debian's Chromium (or the one CHROMIUM_PATH names); Playwright's own browser downloads are never used.
@@ -11,12 +12,23 @@ const launchOptions = {
 
 const phone = { isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
+/**
+ * Half the cores (the server, the emulator and Chromium's processes share them), at most one per 1.5 GiB
+ * of memory (a worker's stack and browser took about 0.75 GiB), and no more than 4: more gained little here.
+ */
+function defaultWorkers(): number {
+  const byCores = Math.floor(availableParallelism() / 2);
+  const byMemory = Math.floor(totalmem() / (1.5 * 2 ** 30));
+  return Math.max(1, Math.min(4, byCores, byMemory));
+}
+
 export default defineConfig({
   testDir: './tests',
   globalSetup: './tests/support/global-setup.ts',
-  // One app, one server and one emulator shared by every test: the emulator reset between tests is global.
-  workers: 1,
-  fullyParallel: false,
+  // Each worker has a stack of its own (support/fixtures.ts), so tests run side by side, one test at a
+  // time per worker; `--workers=N` overrides the count.
+  workers: defaultWorkers(),
+  fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 30_000,

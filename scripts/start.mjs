@@ -1,28 +1,47 @@
 #!/usr/bin/env node
-// `npm start`: builds the app, starts the Firebase Auth emulator (firebase.json: 127.0.0.1:9099) and the server,
-// which serves the built app, then prints the address to open. Ctrl-C or SIGTERM stops both.
-import { spawn, spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { connect } from 'node:net';
+// `npm start`: builds the app, starts the Firebase Auth emulator and the server, which serves the built app,
+// then prints the address to open. The emulator takes 127.0.0.1:9099 when that port is free (so an open tab
+// finds it again after a restart), else a free one; its address goes into the served config.json, where the
+// app looks for it. Ctrl-C or SIGTERM stops both; so does a failure of either.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PROJECT_ID, startAuthEmulator } from './auth-emulator.mts';
+import { freePort, killGroup, launch, portOpen, stopProcess, Teardown } from './services.mts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(join(root, 'e2e', 'package.json'));
-const PROJECT_ID = process.env.FIREBASE_PROJECT_ID ?? 'demo-ozmeri';
-const AUTH_HOST = '127.0.0.1:9099'; // as in firebase.json
+const PROJECT_ID = process.env.FIREBASE_PROJECT_ID ?? DEFAULT_PROJECT_ID;
+const PREFERRED_AUTH_PORT = 9099;
+const APP_DIR = resolve(root, process.env.APP_DIR ?? join('app', 'dist', 'browser'));
 
 function say(msg) {
   process.stdout.write(`[start] ${msg}\n`);
 }
 
-function portOpen(hostPort) {
-  const [host, port] = hostPort.split(':');
-  return new Promise((ok) => {
-    const sock = connect({ host, port: Number(port) });
-    sock.once('connect', () => { sock.destroy(); ok(true); });
-    sock.once('error', () => ok(false));
-  });
+/** Prints a child's output line by line under its name. */
+function printer(name, stream) {
+  let rest = '';
+  return (text) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop();
+    for (const line of lines) stream.write(`[${name}] ${line}\n`);
+  };
+}
+
+/** The app's run-time configuration, with the emulator's address added to whatever it already holds. */
+function writeAppConfig(authEmulatorHost) {
+  const file = join(APP_DIR, 'config.json');
+  let config = {};
+  if (existsSync(file)) {
+    try {
+      const old = JSON.parse(readFileSync(file, 'utf8'));
+      if (old && typeof old === 'object' && !Array.isArray(old)) config = old;
+    } catch {
+      say(`${file} is not JSON: it is replaced`);
+    }
+  }
+  writeFileSync(file, `${JSON.stringify({ ...config, authEmulatorHost }, null, 2)}\n`);
 }
 
 say('building the app (npm run build -w app)…');
@@ -32,86 +51,66 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-if (await portOpen(AUTH_HOST)) {
-  say(`port ${AUTH_HOST} is taken: is another "npm start" or an Auth emulator running?`);
-  process.exit(1);
-}
-
-const children = [];
-let stopping = false;
-
-// Each child leads its own process group, so stopping it also ends what it started (npm → node).
-function start(name, cmd, args, env) {
-  const child = spawn(cmd, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  const prefix = (chunk) => chunk.toString().replace(/^(?=.)/gm, `[${name}] `);
-  child.stdout.on('data', (d) => process.stdout.write(prefix(d)));
-  child.stderr.on('data', (d) => process.stderr.write(prefix(d)));
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      say(`${name} stopped unexpectedly (${code ?? signal}); stopping the rest`);
-      stop(1);
-    }
-  });
-  children.push(child);
-  return child;
-}
-
-function waitExit(child, ms) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((ok) => {
-    const t = setTimeout(() => ok(false), ms);
-    child.once('exit', () => { clearTimeout(t); ok(true); });
-  });
-}
-
+// Also stops everything on SIGINT, SIGTERM and SIGHUP, then ends this process as the signal would.
+const teardown = new Teardown();
 async function stop(code) {
-  if (stopping) return;
-  stopping = true;
-  // Server first, then the emulator.
-  for (const child of [...children].reverse()) {
-    try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ }
-    if (!(await waitExit(child, 10_000))) {
-      try { process.kill(-child.pid, 'SIGKILL'); } catch { /* already gone */ }
-      await waitExit(child, 2_000);
-    }
+  if (teardown.stopping) return;
+  try {
+    await teardown.run();
+  } catch (err) {
+    say(`stopping: ${err.message}`);
+    code ||= 1;
   }
   process.exit(code);
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+try {
+  await teardown.start(async () => {
+    const port = (await portOpen(PREFERRED_AUTH_PORT)) ? await freePort() : PREFERRED_AUTH_PORT;
+    const emulator = teardown.add(
+      'the Auth emulator',
+      await startAuthEmulator({ projectId: PROJECT_ID, port, onOutput: printer('auth', process.stdout) }),
+    );
+    say(`Auth emulator on ${emulator.host} (project ${PROJECT_ID})`);
+    void emulator.exited.then(() => {
+      if (teardown.stopping) return;
+      say('the Auth emulator stopped unexpectedly; stopping the server');
+      void stop(1);
+    });
+    writeAppConfig(emulator.host);
 
-const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js');
-// CI=true keeps the emulator from looking for updates and news on the network.
-start('auth', process.execPath, [firebaseBin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
-  ...process.env,
-  CI: 'true',
-});
-
-const t0 = Date.now();
-while (!(await portOpen(AUTH_HOST))) {
-  if (stopping) await new Promise(() => {});
-  if (Date.now() - t0 > 60_000) {
-    say('the Auth emulator did not come up within 60 s');
-    await stop(1);
-  }
-  await new Promise((r) => setTimeout(r, 200));
+    const out = printer('server', process.stdout);
+    let seen = '';
+    const server = launch('npm', ['run', 'server', '--silent'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        APP_DIR,
+        DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
+        FIREBASE_PROJECT_ID: PROJECT_ID,
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+      },
+      onOutput: (text) => {
+        out(text);
+        if (seen === null) return;
+        seen += text;
+        const m = /listening on (http:\/\/\S+)/.exec(seen);
+        if (m) {
+          seen = null;
+          say(`Ozmeri is running: open ${m[1].replace(/\/?$/, '/')} in a browser (Ctrl-C stops it)`);
+        } else if (seen.length > 100_000) {
+          seen = seen.slice(-1_000);
+        }
+      },
+    });
+    teardown.add('the server', { stop: () => stopProcess(server), kill: () => killGroup(server) });
+    server.once('exit', (code, signal) => {
+      if (teardown.stopping) return;
+      say(`the server stopped unexpectedly (${code ?? signal}); stopping the emulator`);
+      void stop(1);
+    });
+  });
+} catch (err) {
+  say(err.message);
+  process.exit(1);
 }
-
-const server = start('server', 'npm', ['run', 'server', '--silent'], {
-  ...process.env,
-  APP_DIR: process.env.APP_DIR ?? join(root, 'app', 'dist', 'browser'),
-  DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
-  FIREBASE_PROJECT_ID: PROJECT_ID,
-  FIREBASE_AUTH_EMULATOR_HOST: AUTH_HOST,
-});
-let seen = '';
-server.stdout.on('data', (d) => {
-  if (seen === null) return;
-  seen += d.toString();
-  const m = /listening on (http:\/\/\S+)/.exec(seen);
-  if (m) {
-    seen = null;
-    say(`Ozmeri is running: open ${m[1].replace(/\/?$/, '/')} in a browser (Ctrl-C stops it)`);
-  }
-});

@@ -1,25 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
 // The server suite runs twice: on an SQLite file and on a real PostgreSQL.
-// The picture/PDF/seed units need no database and run once.
-const DB_FREE = ['test/storage*.test.ts', 'test/pdf*.test.ts', 'test/seed*.test.ts', 'test/tokens*.test.ts'];
+// The picture/PDF/seed/token units and the test services' own need no database and run once.
+const DB_FREE = [
+  'test/storage*.test.ts',
+  'test/pdf*.test.ts',
+  'test/seed*.test.ts',
+  'test/tokens*.test.ts',
+  'test/setup-*.test.ts',
+];
+
+// The projects do not extend the root config, so its global set-up (the Auth emulator, PostgreSQL) runs
+// once for the whole run rather than once in each project.
+const common = { testTimeout: 30_000, hookTimeout: 120_000 };
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 120_000,
+    globalSetup: ['test/setup/global.ts'],
     projects: [
+      { test: { ...common, name: 'sqlite', include: ['test/**/*.test.ts'], env: { OZ_TEST_DB: 'sqlite' } } },
       {
-        extends: true,
-        test: { name: 'sqlite', include: ['test/**/*.test.ts'], globalSetup: ['test/setup/emulator.ts'], env: { OZ_TEST_DB: 'sqlite' } },
-      },
-      {
-        extends: true,
         test: {
+          ...common,
           name: 'postgres',
           include: ['test/**/*.test.ts'],
           exclude: DB_FREE,
-          globalSetup: ['test/setup/emulator.ts', 'test/setup/postgres.ts'],
           env: { OZ_TEST_DB: 'postgres' },
         },
       },

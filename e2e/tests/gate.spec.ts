@@ -21,7 +21,7 @@ for (const c of cases) {
     if (c.seed === 'verified') account = await verifyPhone(request, await createAccount(request));
     if (c.seed === 'verificationMissing') {
       const { esta_verificada: _dropped, ...usuario } = account!.usuario;
-      account = { ...account!, usuario: usuario as Account['usuario'] };
+      account = { ...account!, usuario: usuario };
     }
     if (account) await seedSignedIn(page, account);
     if (c.seed === 'unparseable') await seedStore(page, {}, { 'CapacitorStorage.usuario': '{"id":1,' });

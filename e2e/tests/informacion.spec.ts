@@ -29,9 +29,9 @@ async function expectTutorial(page: Page): Promise<void> {
   const texts = await cards.evaluateAll((all) =>
     all.map((card) => ({
       src: card.querySelector('img')!.getAttribute('src'),
-      subtitle: card.querySelector('ion-card-subtitle')!.textContent!.trim(),
-      title: card.querySelector('ion-card-title')!.textContent!.trim(),
-      body: card.querySelector('ion-card-content')!.textContent!.trim(),
+      subtitle: card.querySelector('ion-card-subtitle')!.textContent.trim(),
+      title: card.querySelector('ion-card-title')!.textContent.trim(),
+      body: card.querySelector('ion-card-content')!.textContent.trim(),
     })),
   );
   expect(texts[0].src).toBe('assets/images/splash.png');

@@ -13,7 +13,7 @@ function ready(port: number) {
 
 if (mode === 'discard') {
   const srv = createServer((req, res) => {
-    req.on('data', () => {});
+    req.resume();
     req.on('end', () => {
       res.setHeader('content-type', 'application/json');
       res.end('{"ok":true}');
@@ -26,7 +26,7 @@ if (mode === 'discard') {
   const app = Fastify({ logger: false });
   app.get('/page/:user/:offset', async (request, reply) => {
     const m = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    const id = m ? await tokens.verify(m[1]!) : null;
+    const id = m ? await tokens.verify(m[1]) : null;
     if (id === null) return reply.code(401).send({ message: 'no' });
     return [{ id: 1, nombre: 'constante' }];
   });

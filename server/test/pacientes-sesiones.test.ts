@@ -79,7 +79,7 @@ describe('sessions', () => {
   });
 
   test('session pages and search by name, per patient', async () => {
-    const p = ids[1]!;
+    const p = ids[1];
     const created: number[] = [];
     for (let i = 0; i < 14; i++) created.push((await s.post('sesiones/new', { paciente: p }, dr.token)).body.id);
     // another patient's sessions never show up

@@ -1,9 +1,7 @@
-import { startStack } from './stack';
+import { assertAppBuilt } from './stack';
 
-// Workers inherit these variables; the fixtures read them.
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const stack = await startStack();
-  process.env.OZMERI_BASE_URL = stack.baseUrl;
-  process.env.OZMERI_AUTH_HOST = stack.authHost;
-  return () => stack.stop();
+// Each worker starts its own stack (fixtures.ts); this only stops a run without an app build at once,
+// rather than once in every worker.
+export default function globalSetup(): void {
+  assertAppBuilt();
 }

@@ -1,164 +1,131 @@
-// Starts the real stack for a browser-test run: the Firebase Auth emulator and the server (which serves the
-// built app), each on a free port of 127.0.0.1, with a fresh data folder. Both are stopped by their process ids.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, openSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+// Starts the real stack for browser tests: the Firebase Auth emulator and the server (which serves the
+// built app), each on a free port of 127.0.0.1, with a fresh temp folder holding the server's data and the
+// copy of the app it serves. Each Playwright worker starts one (see fixtures.ts), so workers share nothing.
+// Both are stopped by their process ids, also when a step of the start fails or the run is interrupted.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_PROJECT_ID, startAuthEmulator, type AuthEmulator } from '../../../scripts/auth-emulator.mts';
+import { endedEarly, freePort, killGroup, launch, stopProcess, Teardown, waitFor } from '../../../scripts/services.mts';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..', '..');
-export const PROJECT_ID = 'demo-ozmeri';
+export const PROJECT_ID = DEFAULT_PROJECT_ID;
+/** The app's production build; each stack serves a copy of it. */
 export const APP_DIR = join(REPO_ROOT, 'app', 'dist', 'browser');
 
 export interface Stack {
+  /** the server's address, `http://127.0.0.1:<port>` (no trailing slash); it serves the app at `/` */
   baseUrl: string;
-  /** host:port of the Auth emulator */
+  /** `127.0.0.1:<port>` of this stack's Auth emulator */
   authHost: string;
+  /** this stack's temp folder: server.log, data/, app/ (and the emulator's folder when kept) */
   workDir: string;
+  /** the server's DATA_DIR (SQLite file, pictures, PDFs) */
+  dataDir: string;
+  /** the copy of the app that the server serves; its config.json names the emulator */
+  appDir: string;
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => ok(port));
-    });
-  });
+export interface StackOptions {
+  /** added to the temp folder's name, to tell the workers' folders apart */
+  label?: string;
 }
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const sock = connect({ host: '127.0.0.1', port });
-    sock.once('connect', () => { sock.destroy(); ok(true); });
-    sock.once('error', () => ok(false));
-  });
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms: number, child: ChildProcess, log: string) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`${what}: the process ended early (${child.exitCode ?? child.signalCode}). Its output:\n${tail(log)}`);
-    }
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${what}: not ready after ${ms} ms. Its output:\n${tail(log)}`);
-}
-
-function tail(file: string): string {
-  try {
-    return readFileSync(file, 'utf8').split('\n').slice(-40).join('\n');
-  } catch {
-    return '(no output)';
-  }
-}
-
-/** Started in its own process group, so that stopping it also ends the programs it started (npm → node). */
-function launch(cmd: string, args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; log: string }): ChildProcess {
-  const out = openSync(opts.log, 'a');
-  try {
-    return spawn(cmd, args, { cwd: opts.cwd, env: opts.env, detached: true, stdio: ['ignore', out, out] });
-  } finally {
-    closeSync(out);
-  }
-}
-
-async function stopGroup(child: ChildProcess, port?: number): Promise<void> {
-  if (child.pid === undefined) return;
-  const exited = child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((r) => child.once('exit', () => r()));
-  try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ }
-  const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 10_000))]);
-  if (!gone) {
-    try { process.kill(-child.pid, 'SIGKILL'); } catch { /* already gone */ }
-    await exited;
-  }
-  if (port !== undefined) {
-    const end = Date.now() + 5_000;
-    while (Date.now() < end && (await portOpen(port))) await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-export async function startStack(): Promise<Stack> {
+export function assertAppBuilt(): void {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No app build at ${APP_DIR}: run "npm run build -w app" first (the e2e "test" script does)`);
   }
-  const workDir = mkdtempSync(join(tmpdir(), 'ozmeri-e2e-'));
-  const [authPort, hubPort, loggingPort, serverPort] = await distinctFreePorts(4);
+}
 
-  // The emulator's own config, so a run never touches the fixed ports that `npm start` uses.
-  writeFileSync(join(workDir, 'firebase.json'), JSON.stringify({
-    emulators: {
-      auth: { host: '127.0.0.1', port: authPort },
-      hub: { host: '127.0.0.1', port: hubPort },
-      logging: { host: '127.0.0.1', port: loggingPort },
-      ui: { enabled: false },
-    },
-  }, null, 2));
+// Two stacks started at once may be handed the same free port (chosen, released, then bound by the
+// emulator or server a moment later): such a start is tried again on new ports.
+const PORT_CLASH = /EADDRINUSE|address already in use|is not open on|is taken/i;
+const ATTEMPTS = 3;
 
-  const children: { child: ChildProcess; port: number }[] = [];
-  const killAll = () => {
-    for (const { child } of children) {
-      try { if (child.pid) process.kill(-child.pid, 'SIGKILL'); } catch { /* gone */ }
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  assertAppBuilt();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      if (attempt >= ATTEMPTS || !PORT_CLASH.test(String((err as Error)?.message))) throw err;
     }
-  };
-  process.once('exit', killAll);
-  const stop = async () => {
-    process.removeListener('exit', killAll);
-    // The server first: it may still be talking to the emulator.
-    for (const { child, port } of [...children].reverse()) await stopGroup(child, port);
-    if (!process.env.OZMERI_E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
-  };
+  }
+}
 
-  try {
-    const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js', { paths: [__dirname] });
-    const emuLog = join(workDir, 'emulator.log');
-    const emulator = launch(process.execPath, [firebaseBin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
-      cwd: workDir,
-      env: { ...process.env, CI: 'true' },
-      log: emuLog,
+async function startOnce(opts: StackOptions): Promise<Stack> {
+  const keep = !!process.env.OZMERI_E2E_KEEP;
+  const teardown = new Teardown();
+  const workDir = mkdtempSync(join(tmpdir(), `ozmeri-e2e-${opts.label ? `${opts.label}-` : ''}`));
+  teardown.add('the run folder', {
+    stop: async () => {
+      if (keep) console.log(`[e2e] kept ${workDir}`);
+      else rmSync(workDir, { recursive: true, force: true });
+    },
+  });
+
+  return teardown.start(async () => {
+    // The emulator's port is chosen here, so that the server can start beside it: the server asks the
+    // emulator nothing before the first test.
+    const authPort = await freePort();
+    const authHost = `127.0.0.1:${authPort}`;
+
+    // The app finds its emulator in config.json beside index.html, so each stack serves its own copy.
+    const appDir = join(workDir, 'app');
+    cpSync(APP_DIR, appDir, { recursive: true });
+    writeFileSync(join(appDir, 'config.json'), `${JSON.stringify({ authEmulatorHost: authHost })}\n`);
+
+    let started: AuthEmulator | undefined;
+    const emulator = startAuthEmulator({ projectId: PROJECT_ID, port: authPort, keepDir: keep }).then(
+      (e) => (started = e),
+    );
+    teardown.add('the Auth emulator', {
+      // A failed start has stopped itself; one still under way is waited for.
+      stop: async () => {
+        await emulator.catch(() => undefined);
+        await started?.stop();
+        if (keep && started) console.log(`[e2e] kept ${started.dir}`);
+      },
+      kill: () => started?.kill(),
     });
-    children.push({ child: emulator, port: authPort });
 
-    const dataDir = join(workDir, 'data');
+    const serverPort = await freePort();
     const serverLog = join(workDir, 'server.log');
+    const dataDir = join(workDir, 'data');
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PORT: String(serverPort),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIR,
+      APP_DIR: appDir,
       FIREBASE_PROJECT_ID: PROJECT_ID,
-      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
+      FIREBASE_AUTH_EMULATOR_HOST: authHost,
     };
     // The browser tests run on the embedded database file in DATA_DIR.
     delete env.DATABASE_URL;
     const server = launch('npm', ['run', 'server', '--silent'], { cwd: REPO_ROOT, env, log: serverLog });
-    children.push({ child: server, port: serverPort });
+    // Registered after the emulator, so stopped before it: it may still be talking to it.
+    teardown.add('the server', {
+      stop: () => stopProcess(server, { port: serverPort }),
+      kill: () => killGroup(server),
+    });
 
     let baseUrl = '';
-    await until('server', () => {
-      const m = /listening on (http:\/\/[^\s]+)/.exec(readFileSync(serverLog, 'utf8'));
-      if (m) baseUrl = m[1].replace(/\/$/, '');
-      return !!m;
-    }, 60_000, server, serverLog);
-    await until('Auth emulator', () => portOpen(authPort), 60_000, emulator, emuLog);
-
-    return { baseUrl, authHost: `127.0.0.1:${authPort}`, workDir, stop };
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-}
-
-async function distinctFreePorts(n: number): Promise<number[]> {
-  const ports = new Set<number>();
-  while (ports.size < n) ports.add(await freePort());
-  return [...ports];
+    const serverReady = waitFor(
+      'server',
+      () => {
+        const m = /listening on (http:\/\/[^\s]+)/.exec(readFileSync(serverLog, 'utf8'));
+        if (m) baseUrl = m[1].replace(/\/$/, '');
+        return !!m;
+      },
+      60_000,
+      endedEarly(server, serverLog),
+    );
+    // Both are waited for, so that when one fails the other is registered and stopped too.
+    const [e, s] = await Promise.allSettled([emulator, serverReady]);
+    if (e.status === 'rejected') throw e.reason;
+    if (s.status === 'rejected') throw s.reason;
+    return { baseUrl, authHost, workDir, dataDir, appDir, stop: () => teardown.run() };
+  });
 }

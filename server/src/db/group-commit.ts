@@ -15,7 +15,7 @@ interface Queued {
  * the others down with it.
  */
 export function groupCommit(db: Kysely<DB>, maxBatch = 64) {
-  let queue: Queued[] = [];
+  const queue: Queued[] = [];
   let scheduled = false;
 
   async function flush() {

@@ -20,13 +20,14 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // a dropped idle connection must not take the process down
-    pool.on('error', () => {});
+    pool.on('error', () => undefined);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const handle = openSqlite(join(opts.dataDir, 'ozmeri.sqlite'));
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
   }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations take the untyped database
   await migrate(db as Kysely<any>, dialect);
   return { db, dialect, close: () => db.destroy() };
 }

@@ -6,6 +6,8 @@ export type DialectName = 'sqlite' | 'postgres';
 
 const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
   '0001_initial': {
+    // Migrations are frozen in time: they never take the types of today's schema.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     async up(db: Kysely<any>) {
       const isPg = dialect === 'postgres';
       const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
@@ -82,11 +84,12 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
   },
 });
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
 export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => makeMigrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
   }
 }

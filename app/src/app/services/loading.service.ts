@@ -26,7 +26,8 @@ export class LoadingService {
     this.isActive = true;
     const mine = ++this.generation;
     const loader = await this.loadingCtrl.create({
-      message: message ? message : DEFAULT_LOADING_MESSAGE,
+      // an empty message is no message
+      message: message?.length ? message : DEFAULT_LOADING_MESSAGE,
       spinner: 'circles',
       backdropDismiss: false,
       keyboardClose: true,

@@ -15,8 +15,10 @@ import { RutasService } from './rutas.service';
 import { StorageService } from './storage.service';
 
 /** Marks a 2xx answer whose body was not JSON; the caller receives the text as the failure. */
-class NotJsonAnswer {
-  constructor(readonly text: string) {}
+class NotJsonAnswer extends Error {
+  constructor(readonly text: string) {
+    super('the answer is not JSON');
+  }
 }
 
 /**
