@@ -1,6 +1,6 @@
 import { Router } from '@angular/router';
 
-import { UsuarioRecord } from './model/records';
+import type { UsuarioRecord } from './model/usuario';
 
 /**
  * Chooses the first screen once per start: no stored user → `login`; a user whose phone is
@@ -9,9 +9,14 @@ import { UsuarioRecord } from './model/records';
  * and the start route is never opened.
  */
 export function runStartupGate(router: Router, usuario: UsuarioRecord | null): string | null {
-  const destino = !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
+  const destino = startupDestination(usuario);
   if (destino) {
     void router.navigateByUrl(destino, { replaceUrl: true });
   }
   return destino;
+}
+
+/** The screen the start-up gate sends to, or null for the route the app was started on. */
+export function startupDestination(usuario: UsuarioRecord | null): string | null {
+  return !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
 }

@@ -1,50 +1,27 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Foto,
+  FotoDownloadAnswer,
+  FotoDownloadParams,
+  Fotos,
+  FotosBody,
+  FotoUploadFields,
+  TiposFotoParams,
+  TiposFotoSesion,
+} from '@ozmeri/protocol';
+import type { FastifyInstance } from 'fastify';
+import { Compile } from 'typebox/compile';
+import { Errors } from '../errors.ts';
+import { answers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
-import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
-import { newPictureName } from '../storage/store.ts';
+import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+const uploadFields = Compile(FotoUploadFields);
 
-const notAPicture = () => new ApiError(400, 'The file is not a JPEG, PNG or WebP picture', 'El archivo no es una imagen válida (JPEG, PNG o WebP).');
-const malformedForm = (detail: string) => new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
-
-interface UploadForm {
-  file: Buffer;
-  fields: Record<string, string>;
-}
-
-/** The whole form in memory (one picture, a few short fields); stream and size errors become 4xx. */
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
-  let file: Buffer | undefined;
-  const fields: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname !== 'file') continue;
-        if (file) throw malformedForm('more than one file');
-        file = data;
-      } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (e) {
-    const status = (e as { statusCode?: number }).statusCode;
-    if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw malformedForm((e as Error).message ?? 'unreadable');
-  }
-  if (!file || file.length === 0) throw malformedForm('no file part named "file"');
-  return { file, fields };
-}
-
-export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function fotosRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const commit = groupCommit(db);
 
@@ -60,77 +37,99 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: ctx.auth, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
-    const sesion = await ownSesion(request.body.sesion, request.userId);
-    const tipo = await tipoById(request.body.tipo);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada'])
-      .where('sesion_id', '=', sesion.id)
-      .where('tipo_id', '=', tipo.id)
-      .orderBy('id')
-      .execute();
-    return rows.map((f) => fotoRecord(f, tipo, sesion));
-  });
+  api.post(
+    '/fotos/',
+    { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } },
+    async (request) => {
+      const sesion = await ownSesion(request.body.sesion, request.userId);
+      const tipo = await tipoById(request.body.tipo);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada'])
+        .where('sesion_id', '=', sesion.id)
+        .where('tipo_id', '=', tipo.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((f) => fotoRecord(f, tipo, sesion));
+    },
+  );
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
-    const sesion = await ownSesion(request.params.sesion, request.userId);
-    const all = await tipos(db);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada', 'tipo_id'])
-      .where('sesion_id', '=', sesion.id)
-      .orderBy('tipo_id')
-      .orderBy('id')
-      .execute();
-    return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
-  });
+  api.get(
+    '/fotos/:sesion/tiposFoto',
+    { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } },
+    async (request) => {
+      const sesion = await ownSesion(request.params.sesion, request.userId);
+      const all = await tipos(db);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada', 'tipo_id'])
+        .where('sesion_id', '=', sesion.id)
+        .orderBy('tipo_id')
+        .orderBy('id')
+        .execute();
+      return all.map((tipo) => ({
+        tipo,
+        fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
+      }));
+    },
+  );
 
-  api.get('/fotos/download/:id', { onRequest: ctx.auth, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
-    const f = await db
-      .selectFrom('foto')
-      .select(['image', 'mime'])
-      .where('id', '=', toId(request.params.id, 'id'))
-      .where('usuario_id', '=', request.userId)
-      .executeTakeFirst();
-    if (!f) throw Errors.notYours('photo');
-    const data = await stores.fotos.read(f.image);
-    if (!data) throw new Error(`picture file missing for ${f.image}`);
-    return { content: `data:${f.mime};base64,${data.toString('base64')}` };
-  });
+  api.get(
+    '/fotos/download/:id',
+    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
+    async (request) => {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('id', '=', toId(request.params.id, 'id'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('photo');
+      const data = await stores.fotos.read(f.image);
+      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+    },
+  );
 
-  api.post('/fotos/new', { onRequest: ctx.auth }, async (request) => {
-    const { file, fields } = await readForm(request);
-    for (const k of ['sesion', 'tipo'] as const) {
-      if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
-    }
-    const sesion = await ownSesion(fields.sesion!, request.userId);
-    const tipo = await tipoById(fields.tipo!);
-    const modificada = fields.modificada === 'true';
-
-    let clean;
+  api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
+    const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
+    let image: string;
+    let mime: string;
+    let sesion: SesionRecord;
+    let tipo: TipoRecord;
+    let modificada: boolean;
     try {
-      clean = await cleanPicture(file);
-    } catch (e) {
-      if (e instanceof NotAPictureError) throw notAPicture();
-      throw e;
+      const { fields } = form;
+      if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+      sesion = await ownSesion(fields.sesion, request.userId);
+      tipo = await tipoById(fields.tipo);
+      modificada = fields.modificada === 'true';
+      // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
+      // a crash in between leaves only an orphan file, which the next start removes
+      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
+    } finally {
+      await form.discard();
     }
-    // the file is on disk (synced) before the row that names it commits; a crash in between
-    // leaves only an orphan file, which the next start removes
-    const image = newPictureName(clean.ext);
-    await stores.fotos.put(image, clean.data);
     try {
       // committed together with the uploads that arrive alongside: one durable commit for all
       const row = await commit((trx) =>
         trx
           .insertInto('foto')
-          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
+          .values({
+            sesion_id: sesion.id,
+            tipo_id: tipo.id,
+            usuario_id: request.userId,
+            image,
+            mime,
+            modificada,
+            created_at: now(),
+          })
           .returning(['id', 'image', 'modificada'])
           .executeTakeFirstOrThrow(),
       );
       return fotoRecord(row, tipo, sesion);
     } catch (e) {
-      await stores.fotos.remove(image).catch(() => {});
+      await stores.fotos.remove(image).catch(() => undefined);
       throw e;
     }
   });

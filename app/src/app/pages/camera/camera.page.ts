@@ -24,7 +24,7 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 
-import { TipoFoto } from '../../model/records';
+import type { TipoFoto } from '@ozmeri/protocol';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
@@ -88,6 +88,7 @@ export class CameraPage implements OnDestroy {
     toBack: true,
     disableAudio: true,
     enableZoom: false,
+    // The still stays in memory from the preview to the upload: never a file, never the camera roll.
     storeToFile: false,
     rotateWhenOrientationChanged: false,
     lockAndroidOrientation: false,
