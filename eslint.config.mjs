@@ -66,6 +66,20 @@ export default defineConfig(
       ],
       // Angular's injection needs the classes' values, not only their types
       '@typescript-eslint/consistent-type-imports': 'off',
+      // the wire contract's schemas stay on the server: the app takes their types and the plain constants
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ozmeri/protocol',
+              allowTypeImports: true,
+              message: 'Use import type, or @ozmeri/protocol/constants.',
+            },
+          ],
+          patterns: [{ group: ['typebox', 'typebox/*'], message: 'Schema code does not belong in the app bundle.' }],
+        },
+      ],
     },
   },
   {

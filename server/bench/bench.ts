@@ -11,19 +11,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_PREFIX } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { tokenIssuer } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
-import { seedTiposFoto } from '../src/stores.ts';
+import { seedTiposFoto } from '../src/db/seed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 // bare and ours take turns, and the median round counts: steadier on a busy machine
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const CONCURRENCY = 16;
 const PATIENTS = Number(process.env.BENCH_PATIENTS || 100_000);
-const API = '/ozmeri/public/index.php/api/';
+const API = `${API_PREFIX}/`;
 const secret = randomBytes(32).toString('base64url');
 const here = import.meta.dirname;
 const children: ChildProcess[] = [];

@@ -1,36 +1,21 @@
-import { Type, type Static } from '@fastify/type-provider-typebox';
+import { ErrorAnswer, MAX_INT, type Id } from '@ozmeri/protocol';
 import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+import { Errors } from './errors.ts';
 
-/** A client's mistake: answered as `{ message, error }` with this status. */
-export class ApiError extends Error {
-  readonly status: number;
-  /** Spanish text the app can show */
-  readonly error: string;
-  constructor(status: number, message: string, error: string) {
-    super(message);
-    this.status = status;
-    this.error = error;
-  }
+/** A route's answers by status: `ok` for 200, `{ message, error }` for every refusal and fault. */
+export function answers<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 }
-
-export const Errors = {
-  invalidCredentials: () => new ApiError(401, 'Invalid credentials.', 'Usuario/contraseña invalida.'),
-  noToken: () => new ApiError(401, 'Missing or invalid access token', 'Su sesión no es válida. Ingrese nuevamente.'),
-  notYours: (what: string) => new ApiError(401, `Unknown ${what}, or not yours`, 'No tiene acceso a este recurso.'),
-  badInput: (detail: string) => new ApiError(400, `Invalid request: ${detail}`, 'Los datos enviados no son válidos.'),
-  notFound: (what: string) => new ApiError(404, `Unknown ${what}`, 'Recurso no encontrado.'),
+/** The answers of a route whose 200 is a file: its bytes go out as they are, never serialized. */
+export const fileAnswers = {
+  200: Type.Unsafe<Buffer>({ description: 'the file' }),
+  '4xx': ErrorAnswer,
+  '5xx': ErrorAnswer,
 };
 
-// Ids and offsets are whole numbers within PostgreSQL's integer range.
-export const MAX_INT = 2147483647;
-
-// Ids travel as numbers or as decimal text; both are taken, nothing else.
-export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: MAX_INT }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-export const Offset = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_INT }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
-export type IdValue = Static<typeof Id>;
-
 /** A path or body id as a number; "0" or text beyond the safe range is refused. */
-export function toId(v: IdValue | string, what: string): number {
+export function toId(v: Id, what: string): number {
   const n = typeof v === 'number' ? v : Number(v);
   if (!Number.isSafeInteger(n) || n < 1 || n > MAX_INT || (typeof v === 'string' && !/^[0-9]{1,15}$/.test(v))) {
     throw Errors.badInput(`${what} must be a positive whole number`);
@@ -38,7 +23,7 @@ export function toId(v: IdValue | string, what: string): number {
   return n;
 }
 
-export function toOffset(v: IdValue | string): number {
+export function toOffset(v: Id): number {
   const n = typeof v === 'number' ? v : Number(v);
   if (!Number.isSafeInteger(n) || n < 0 || n > MAX_INT || (typeof v === 'string' && !/^[0-9]{1,15}$/.test(v))) {
     throw Errors.badInput('offset must be a whole number');
@@ -46,15 +31,12 @@ export function toOffset(v: IdValue | string): number {
   return n;
 }
 
-export const PAGE = 12;
+/** A text field as stored: trimmed, and null when nothing is left. */
+export function textOrNull(v: string | null | undefined): string | null {
+  const t = v?.trim();
+  return t === undefined || t.length === 0 ? null : t;
+}
 
 export function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: number;
-  }
-}
-

@@ -1,3 +1,4 @@
+import type { Foto, Paciente, Sesion, TipoFoto, Usuario } from '@ozmeri/protocol';
 import type { Selectable } from 'kysely';
 import type { FotoTable, PacienteTable, SesionTable, TipoFotoTable, UsuarioTable } from './db/schema.ts';
 
@@ -5,7 +6,7 @@ type Row<T> = Selectable<T>;
 const bool = (v: boolean | number) => v === true || v === 1;
 
 /** The account as the app sees it: never a password or a hash. */
-export function usuarioRecord(u: Row<UsuarioTable>) {
+export function usuarioRecord(u: Row<UsuarioTable>): Usuario {
   return {
     id: u.id,
     nombre: u.nombre ?? '',
@@ -24,7 +25,9 @@ export function usuarioRecord(u: Row<UsuarioTable>) {
   };
 }
 
-export function pacienteRecord(p: Pick<Row<PacienteTable>, 'id' | 'nombre' | 'email' | 'telefono' | 'fecha_nacimiento' | 'usuario_id'>) {
+export function pacienteRecord(
+  p: Pick<Row<PacienteTable>, 'id' | 'nombre' | 'email' | 'telefono' | 'fecha_nacimiento' | 'usuario_id'>,
+): Paciente {
   return {
     id: p.id,
     nombre: p.nombre,
@@ -34,19 +37,23 @@ export function pacienteRecord(p: Pick<Row<PacienteTable>, 'id' | 'nombre' | 'em
     user: p.usuario_id,
   };
 }
-export type PacienteRecord = ReturnType<typeof pacienteRecord>;
+export type PacienteRecord = Paciente;
 
-export function sesionRecord(s: Pick<Row<SesionTable>, 'id' | 'nombre'>, paciente: PacienteRecord) {
+export function sesionRecord(s: Pick<Row<SesionTable>, 'id' | 'nombre'>, paciente: Paciente): Sesion {
   return { id: s.id, nombre: s.nombre, paciente };
 }
-export type SesionRecord = ReturnType<typeof sesionRecord>;
+export type SesionRecord = Sesion;
 
-export function tipoRecord(t: Row<TipoFotoTable>) {
+export function tipoRecord(t: Row<TipoFotoTable>): TipoFoto {
   return { id: t.id, tipo: t.tipo, image: t.image, orden: t.orden };
 }
-export type TipoRecord = ReturnType<typeof tipoRecord>;
+export type TipoRecord = TipoFoto;
 
-export function fotoRecord(f: Pick<Row<FotoTable>, 'id' | 'image' | 'modificada'>, tipo: TipoRecord, sesion: SesionRecord) {
+export function fotoRecord(
+  f: Pick<Row<FotoTable>, 'id' | 'image' | 'modificada'>,
+  tipo: TipoFoto,
+  sesion: Sesion,
+): Foto {
   return { id: f.id, image: f.image, modificada: bool(f.modificada), tipo, sesion };
 }
 

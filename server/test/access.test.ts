@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 type Acc = { id: number; token: string };
@@ -22,20 +22,26 @@ beforeAll(async () => {
   s = await startServer();
   me = await account(s);
   them = await account(s);
-  tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   mine = await makeData(me);
   theirs = await makeData(them);
 });
 afterAll(() => s?.close());
 
-type Call = [name: string, run: (token: string | undefined, d: typeof mine, user: number) => Promise<{ status: number }>];
+type Call = [
+  name: string,
+  run: (token: string | undefined, d: typeof mine, user: number) => Promise<{ status: number }>,
+];
 
 // every protected call, made with the data and account id that `d`/`user` name
 const calls: Call[] = [
   ['editarPerfil', (t, _d, user) => s.post('editarPerfil', { user, domicilio: 'x' }, t)],
   ['misPacientes', (t, _d, user) => s.get(`pacientes/${user}/0/misPacientes`, t)],
   ['buscar pacientes', (t, _d, user) => s.post('pacientes/misPacientes/buscar', { user, palabra: 'a', offset: 0 }, t)],
-  ['pacientes/new', (t, _d, user) => s.post('pacientes/new', { nombre: 'N', telefono: '', email: '', fechaNacimiento: '', user }, t)],
+  [
+    'pacientes/new',
+    (t, _d, user) => s.post('pacientes/new', { nombre: 'N', telefono: '', email: '', fechaNacimiento: '', user }, t),
+  ],
   ['sesionesPaciente', (t, d) => s.get(`sesiones/${d.paciente.id}/0/sesionesPaciente`, t)],
   ['buscarSesion', (t, d) => s.post('sesiones/buscarSesion', { paciente: d.paciente.id, palabra: 'a', offset: 0 }, t)],
   ['sesiones/new', (t, d) => s.post('sesiones/new', { paciente: d.paciente.id }, t)],
@@ -45,7 +51,7 @@ const calls: Call[] = [
   ['download', (t, d) => s.get(`fotos/download/${d.foto.id}`, t)],
   ['fotos/new', async (t, d) => s.upload({ sesion: String(d.sesion.id), tipo: String(tipo) }, await cameraJpeg(), t)],
   ['pdf/new', (t, d) => s.post('pdf/new', { fotos: [d.foto.image] }, t)],
-  ['picture', (t, d) => s.get(`/ozmeri/public/images/${d.foto.image}`, t)],
+  ['picture', (t, d) => s.get(`${IMAGES}${d.foto.image}`, t)],
   ['presentation', (t, d) => s.get(d.pdf, t)],
 ];
 
@@ -63,9 +69,23 @@ describe('access rule', () => {
       ['malformed', 'abc.def'],
       ['forged (other key)', await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(randomBytes(32))],
       ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`],
-      ['expired', await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret)],
-      ['tampered subject', (() => { const [h, , sig] = me.token.split('.'); return `${h}.${b64({ ...claims, sub: String(them.id) })}.${sig}`; })()],
-      ['unknown account', await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret)],
+      [
+        'expired',
+        await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(s.settings.jwtSecret),
+      ],
+      [
+        'tampered subject',
+        (() => {
+          const [h, , sig] = me.token.split('.');
+          return `${h}.${b64({ ...claims, sub: String(them.id) })}.${sig}`;
+        })(),
+      ],
+      [
+        'unknown account',
+        await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret),
+      ],
     ];
     const before = await s.snapshot();
     for (const [why, token] of badTokens) {
@@ -81,6 +101,24 @@ describe('access rule', () => {
     const before = await s.snapshot();
     for (const [name, run] of calls) {
       const r = await run(me.token, theirs, them.id);
+      expect(r.status, name).toBe(401);
+    }
+    expect(await s.snapshot()).toBe(before);
+  });
+
+  test('a token whose account no longer exists is 401 on every call, also after it had worked', async () => {
+    const gone = await account(s);
+    const data = await makeData(gone);
+    for (const [name, run] of calls) expect((await run(gone.token, data, gone.id)).status, name).toBe(200);
+    // the operator removes the account and everything it held
+    await s.app.db.transaction().execute(async (trx) => {
+      for (const t of ['foto', 'presentacion', 'sesion', 'paciente'] as const)
+        await trx.deleteFrom(t).where('usuario_id', '=', gone.id).execute();
+      await trx.deleteFrom('usuario').where('id', '=', gone.id).execute();
+    });
+    const before = await s.snapshot();
+    for (const [name, run] of calls) {
+      const r = await run(gone.token, data, gone.id);
       expect(r.status, name).toBe(401);
     }
     expect(await s.snapshot()).toBe(before);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, cameraJpeg, IMAGES, patientWithSession, startServer, TIPOS, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let dr: { id: number; token: string };
@@ -14,13 +14,16 @@ beforeAll(async () => {
   const ps = await patientWithSession(s, dr);
   sesion = ps.sesion.id;
   paciente = ps.paciente.id;
-  tipo = (await s.app.ctx.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+  tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
   foto = (await s.upload({ sesion: String(sesion), tipo: String(tipo) }, await cameraJpeg(), dr.token)).body;
 });
 afterAll(() => s?.close());
 
 const json = (path: string, text: string, token?: string) =>
-  s.send('POST', path, text, { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) });
+  s.send('POST', path, text, {
+    'content-type': 'application/json',
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+  });
 
 type Case = [why: string, run: () => Promise<{ status: number; body: any }>, status: number];
 
@@ -42,7 +45,14 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
     const cases: Case[] = [
       ['malformed JSON', () => json('new', '{"email": "a@b.c", "password": '), 400],
       ['empty JSON body', () => json('login_check', ''), 400],
-      ['not JSON at all', () => s.send('POST', 'login_check', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }), 415],
+      [
+        'not JSON at all',
+        () =>
+          s.send('POST', 'login_check', 'username=a&password=b', {
+            'content-type': 'application/x-www-form-urlencoded',
+          }),
+        415,
+      ],
       ['missing field', () => s.post('new', { email: 'x@example.com' }), 400],
       ['not an e-mail', () => s.post('new', { email: 'nobody', password: 'secreto' }), 400],
       ['short password', () => s.post('new', { email: 'short@example.com', password: '1234' }), 400],
@@ -54,9 +64,17 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
       ['negative id', () => s.post('sesiones/new', { paciente: -1 }, t()), 400],
       ['fractional id', () => s.post('fotos/', { sesion: 1.5, tipo }, t()), 400],
       ['hex id', () => s.post('fotos/', { sesion: '0x1', tipo }, t()), 400],
-      ['negative offset', () => s.post('pacientes/misPacientes/buscar', { user: dr.id, palabra: 'a', offset: -12 }, t()), 400],
+      [
+        'negative offset',
+        () => s.post('pacientes/misPacientes/buscar', { user: dr.id, palabra: 'a', offset: -12 }, t()),
+        400,
+      ],
       ['NUL in a text', () => s.post('pacientes/new', { nombre: 'Ana\u0000', user: dr.id }, t()), 400],
-      ['NUL in a search', () => s.post('pacientes/misPacientes/buscar', { user: dr.id, palabra: '\u0000', offset: 0 }, t()), 400],
+      [
+        'NUL in a search',
+        () => s.post('pacientes/misPacientes/buscar', { user: dr.id, palabra: '\u0000', offset: 0 }, t()),
+        400,
+      ],
       ['empty patient name', () => s.post('pacientes/new', { nombre: '  ', user: dr.id }, t()), 400],
       ['path id not a number', () => s.get(`pacientes/${dr.id}/doce/misPacientes`, t()), 400],
       ['path id huge', () => s.get(`sesiones/99999999999999999999/sesion`, t()), 400],
@@ -90,14 +108,32 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
       ['sesion not a number', () => form({ ...ok, sesion: 'abc' }, jpeg), 400],
       ['unknown tipo', () => form({ ...ok, tipo: '987654' }, jpeg), 404],
       ['not multipart', () => json('fotos/new', JSON.stringify(ok), dr.token), 415],
-      ['broken multipart', () => s.send('POST', 'fotos/new', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc', { 'content-type': 'multipart/form-data; boundary=xx', authorization: `Bearer ${dr.token}` }), 400],
+      [
+        'broken multipart',
+        () =>
+          s.send(
+            'POST',
+            'fotos/new',
+            '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+            { 'content-type': 'multipart/form-data; boundary=xx', authorization: `Bearer ${dr.token}` },
+          ),
+        400,
+      ],
     ];
     await expectRefusedUnchanged(cases);
   });
 
   test('picture names that try to leave the folder', async () => {
-    const names = ['..%2Fozmeri.sqlite', '..%2F..%2Fetc%2Fpasswd', '%2E%2E%2Fjwt-secret', 'jwt-secret', '.hidden', `${foto.image}%00.png`, 'a%5Cb.jpg'];
-    for (const base of ['/ozmeri/public/images/', '/ozmeri/public/tiposFoto/']) {
+    const names = [
+      '..%2Fozmeri.sqlite',
+      '..%2F..%2Fetc%2Fpasswd',
+      '%2E%2E%2Fjwt-secret',
+      'jwt-secret',
+      '.hidden',
+      `${foto.image}%00.png`,
+      'a%5Cb.jpg',
+    ];
+    for (const base of [IMAGES, TIPOS]) {
       for (const n of names) {
         const r = await s.get(base + n, dr.token);
         expect(r.status, base + n).toBeGreaterThanOrEqual(400);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { inject, afterAll, expect, test } from 'vitest';
-import { API, cameraJpeg, freshDatabaseUrl } from './helpers.ts';
+import { API, cameraJpeg, freshDatabaseUrl, IMAGES } from './helpers.ts';
 import { freePort } from './setup/ports.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-crash-'));
@@ -31,7 +31,10 @@ async function start(port: number): Promise<string> {
   };
   delete env.DATABASE_URL;
   if (database.url) env.DATABASE_URL = database.url;
-  child = spawn(process.execPath, [join(import.meta.dirname, '..', 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = spawn(process.execPath, [join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((ok, fail) => {
     child!.stdout!.on('data', (c) => {
@@ -50,10 +53,18 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
   let base = await start(port);
   const api = (p: string) => `${base}${API}${p}`;
   const post = (p: string, body: unknown, token?: string) =>
-    fetch(api(p), { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) }).then((r) => r.json());
+    fetch(api(p), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
 
   const me = await post('new', { email: `crash.${randomBytes(3).toString('hex')}@example.com`, password: 'secreto1' });
-  const paciente = await post('pacientes/new', { nombre: 'Crash', telefono: '', email: '', fechaNacimiento: '', user: me.id }, me.token);
+  const paciente = await post(
+    'pacientes/new',
+    { nombre: 'Crash', telefono: '', email: '', fechaNacimiento: '', user: me.id },
+    me.token,
+  );
   const sesion = await post('sesiones/new', { paciente: paciente.id }, me.token);
   const jpeg = await cameraJpeg(256);
   const acked: string[] = [];
@@ -67,7 +78,11 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
         form.append('sesion', String(sesion.id));
         form.append('tipo', '1');
         try {
-          const r = await fetch(api('fotos/new'), { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form });
+          const r = await fetch(api('fotos/new'), {
+            method: 'POST',
+            headers: { authorization: `Bearer ${me.token}` },
+            body: form,
+          });
           if (r.status === 200) acked.push((await r.json()).image);
         } catch {
           return; // the server is gone: this one was never acknowledged
@@ -91,7 +106,7 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
   const files = readdirSync(join(dataDir, 'images')).sort();
   expect(files).toEqual([...names].sort());
   for (const image of acked.slice(0, 5)) {
-    const r = await fetch(`${base}/ozmeri/public/images/${image}`, { headers: { authorization: `Bearer ${me.token}` } });
+    const r = await fetch(`${base}${IMAGES}${image}`, { headers: { authorization: `Bearer ${me.token}` } });
     expect(r.status).toBe(200);
     const meta = await sharp(Buffer.from(await r.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([256, 256]);

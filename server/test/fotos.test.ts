@@ -5,7 +5,17 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
-import { account, cameraJpeg, patientWithSession, pngPicture, startServer, webpPicture, type TestServer } from './helpers.ts';
+import {
+  account,
+  cameraJpeg,
+  IMAGES,
+  patientWithSession,
+  pngPicture,
+  startServer,
+  TIPOS,
+  webpPicture,
+  type TestServer,
+} from './helpers.ts';
 
 let s: TestServer;
 let dr: { id: number; token: string };
@@ -25,12 +35,12 @@ describe('photo types', () => {
     expect(tipos.map((t) => t.tipo)).toEqual(TIPOS_FOTO.map((t) => t.tipo));
     const stranger = await account(s);
     for (const t of tipos) {
-      const r = await s.get(`/ozmeri/public/tiposFoto/${t.image}`, stranger.token);
+      const r = await s.get(`${TIPOS}${t.image}`, stranger.token);
       expect(r.status, t.image).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
     }
-    expect((await s.get(`/ozmeri/public/tiposFoto/${tipos[0]!.image}`)).status).toBe(401);
-    expect((await s.get('/ozmeri/public/tiposFoto/otra.png', dr.token)).status).toBe(404);
+    expect((await s.get(`${TIPOS}${tipos[0]!.image}`)).status).toBe(401);
+    expect((await s.get(`${TIPOS}otra.png`, dr.token)).status).toBe(404);
   });
 });
 
@@ -46,16 +56,24 @@ describe('uploads', () => {
     for (const [extra, modificada] of cases) {
       const r = await s.upload({ sesion: String(sesion.id), tipo: String(tipos[2]!.id), ...extra }, jpeg, dr.token);
       expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ modificada, tipo: { id: tipos[2]!.id }, sesion: { id: sesion.id, paciente: { nombre: 'Carla Ruiz' } } });
+      expect(r.body).toMatchObject({
+        modificada,
+        tipo: { id: tipos[2]!.id },
+        sesion: { id: sesion.id, paciente: { nombre: 'Carla Ruiz' } },
+      });
       expect(r.body.image).toMatch(/^[0-9a-f]{32}\.jpg$/);
       made.push(r.body);
     }
     expect(new Set(made.map((f) => f.image)).size).toBe(3);
 
-    const pic = await s.get(`/ozmeri/public/images/${made[0]!.image}`, dr.token);
+    const pic = await s.get(`${IMAGES}${made[0]!.image}`, dr.token);
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toBe('image/jpeg');
-    const fetched = Buffer.from(await (await fetch(`${s.origin}/ozmeri/public/images/${made[0]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer());
+    const fetched = Buffer.from(
+      await (
+        await fetch(`${s.origin}${IMAGES}${made[0]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })
+      ).arrayBuffer(),
+    );
     const meta = await sharp(fetched).metadata();
     expect(meta.exif).toBeUndefined();
     expect(fetched.includes(Buffer.from('PhoneMaker'))).toBe(false);
@@ -66,7 +84,11 @@ describe('uploads', () => {
     // the gallery of that type, in upload order, nested tipo and sesion with paciente
     const list = await s.post('fotos/', { sesion: String(sesion.id), tipo: tipos[2]!.id }, dr.token);
     expect(list.body.map((f: { id: number }) => f.id)).toEqual(made.map((f) => f.id));
-    expect(list.body[1]).toMatchObject({ modificada: true, tipo: { tipo: tipos[2]!.tipo, image: tipos[2]!.image }, sesion: { nombre: sesion.nombre, paciente: { nombre: 'Carla Ruiz' } } });
+    expect(list.body[1]).toMatchObject({
+      modificada: true,
+      tipo: { tipo: tipos[2]!.tipo, image: tipos[2]!.image },
+      sesion: { nombre: sesion.nombre, paciente: { nombre: 'Carla Ruiz' } },
+    });
 
     // the board counts them under their type only
     const board = await s.get(`fotos/${sesion.id}/tiposFoto`, dr.token);
@@ -76,7 +98,15 @@ describe('uploads', () => {
     const dl = await s.get(`fotos/download/${made[1]!.id}`, dr.token);
     expect(dl.body.content.startsWith('data:image/jpeg;base64,')).toBe(true);
     const decoded = Buffer.from(dl.body.content.slice('data:image/jpeg;base64,'.length), 'base64');
-    expect(decoded.equals(await (await fetch(`${s.origin}/ozmeri/public/images/${made[1]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })).arrayBuffer().then(Buffer.from))).toBe(true);
+    expect(
+      decoded.equals(
+        await (
+          await fetch(`${s.origin}${IMAGES}${made[1]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })
+        )
+          .arrayBuffer()
+          .then(Buffer.from),
+      ),
+    ).toBe(true);
   });
 
   test('PNG and WebP are taken by content whatever the file name says', async () => {
@@ -102,7 +132,11 @@ describe('presentation', () => {
     ];
     const names: string[] = [];
     for (const [i, c] of colours.entries()) {
-      const r = await s.upload({ sesion: String(sesion.id), tipo: String(tipos[i + 4]!.id) }, await cameraJpeg(80, c), dr.token);
+      const r = await s.upload(
+        { sesion: String(sesion.id), tipo: String(tipos[i + 4]!.id) },
+        await cameraJpeg(80, c),
+        dr.token,
+      );
       names.push(r.body.image);
     }
     const order = [names[2]!, names[0]!, names[1]!];
@@ -136,7 +170,9 @@ describe('presentation', () => {
       expect(pages[0]).toContain(sesion.nombre.split(' — ')[0]);
       // each page's picture is the one asked for, in that order
       execFileSync('pdfimages', ['-j', file, join(dir, 'img')]);
-      const imgs = readdirSync(dir).filter((f) => f.startsWith('img')).sort();
+      const imgs = readdirSync(dir)
+        .filter((f) => f.startsWith('img'))
+        .sort();
       const reds = await Promise.all(imgs.map(async (f) => (await sharp(join(dir, f)).stats()).dominant));
       expect(reds.map((d) => (d.r > 200 ? 'r' : d.g > 200 ? 'g' : 'b'))).toEqual(['b', 'r', 'g']);
     } finally {
@@ -147,10 +183,21 @@ describe('presentation', () => {
   test('a name that is not a photo of the caller gets 401 and no PDF', async () => {
     const other = await account(s);
     const { sesion: theirs } = await patientWithSession(s, other);
-    const their = await s.upload({ sesion: String(theirs.id), tipo: String(tipos[0]!.id) }, await cameraJpeg(), other.token);
-    const mine = await s.upload({ sesion: String(sesion.id), tipo: String(tipos[0]!.id) }, await cameraJpeg(), dr.token);
+    const their = await s.upload(
+      { sesion: String(theirs.id), tipo: String(tipos[0]!.id) },
+      await cameraJpeg(),
+      other.token,
+    );
+    const mine = await s.upload(
+      { sesion: String(sesion.id), tipo: String(tipos[0]!.id) },
+      await cameraJpeg(),
+      dr.token,
+    );
     const before = await s.snapshot();
-    for (const fotos of [[mine.body.image, their.body.image], [mine.body.image, '0123456789abcdef0123456789abcdef.jpg']]) {
+    for (const fotos of [
+      [mine.body.image, their.body.image],
+      [mine.body.image, '0123456789abcdef0123456789abcdef.jpg'],
+    ]) {
       const r = await s.post('pdf/new', { fotos }, dr.token);
       expect(r.status).toBe(401);
     }

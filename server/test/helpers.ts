@@ -5,10 +5,20 @@ import { join } from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { inject } from 'vitest';
+import {
+  API_PREFIX,
+  IMAGES_PREFIX,
+  TIPOS_PREFIX,
+  type Paciente,
+  type Sesion,
+  type UsuarioConToken,
+} from '@ozmeri/protocol';
 import { buildApp, type App } from '../src/app.ts';
 import { DEFAULT_CORS_ORIGINS, type Settings } from '../src/settings.ts';
 
-export const API = '/ozmeri/public/index.php/api/';
+export const API = `${API_PREFIX}/`;
+export const IMAGES = `${IMAGES_PREFIX}/`;
+export const TIPOS = `${TIPOS_PREFIX}/`;
 export const DB_KIND = process.env.OZ_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A fresh database for one server: an SQLite file, or a new database on the run's PostgreSQL. */
@@ -48,8 +58,18 @@ export interface TestServer {
   get<T = any>(path: string, token?: string, headers?: Record<string, string>): Promise<Answer<T>>;
   post<T = any>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   /** raw request body (JSON text or anything else) */
-  send<T = any>(method: string, path: string, body: BodyInit | undefined, headers: Record<string, string>): Promise<Answer<T>>;
-  upload<T = any>(fields: Record<string, string>, file: Buffer | undefined, token?: string, filename?: string): Promise<Answer<T>>;
+  send<T = any>(
+    method: string,
+    path: string,
+    body: BodyInit | undefined,
+    headers: Record<string, string>,
+  ): Promise<Answer<T>>;
+  upload<T = any>(
+    fields: Record<string, string>,
+    file: Buffer | undefined,
+    token?: string,
+    filename?: string,
+  ): Promise<Answer<T>>;
   /** rows of every table and the files in the picture folders: what "changes nothing" compares */
   snapshot(): Promise<string>;
   close(): Promise<void>;
@@ -64,7 +84,10 @@ async function answer(res: Response): Promise<Answer> {
   return { status: res.status, body, headers: res.headers };
 }
 
-export async function startServer(over: Partial<Settings> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
+export async function startServer(
+  over: Partial<Settings> = {},
+  opts: { logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-test-'));
   const database = await freshDatabaseUrl();
   const settings: Settings = {
@@ -93,9 +116,14 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
     origin,
     settings,
     dataDir,
-    get: (path, token, headers = {}) => fetch(url(origin, path), { headers: { ...auth(token), ...headers } }).then(answer),
+    get: (path, token, headers = {}) =>
+      fetch(url(origin, path), { headers: { ...auth(token), ...headers } }).then(answer),
     post: (path, body, token) =>
-      fetch(url(origin, path), { method: 'POST', headers: { 'content-type': 'application/json', ...auth(token) }, body: JSON.stringify(body) }).then(answer),
+      fetch(url(origin, path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth(token) },
+        body: JSON.stringify(body),
+      }).then(answer),
     send: (method, path, body, headers) => fetch(url(origin, path), { method, headers, body }).then(answer),
     upload(fields, file, token, filename = 'name.jpg') {
       const form = new FormData();
@@ -104,7 +132,7 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
       return fetch(url(origin, 'fotos/new'), { method: 'POST', headers: auth(token), body: form }).then(answer);
     },
     async snapshot() {
-      const db = app.ctx.db;
+      const db = app.db;
       const tables = ['usuario', 'paciente', 'sesion', 'tipo_foto', 'foto', 'presentacion'] as const;
       const out: Record<string, unknown> = {};
       for (const t of tables) out[t] = await db.selectFrom(t).selectAll().orderBy('id').execute();
@@ -122,31 +150,52 @@ export async function startServer(over: Partial<Settings> = {}, opts: { logStrea
 
 let counter = 0;
 /** A new account with its token. */
-export async function account(s: TestServer, email = `dent${++counter}.${randomBytes(3).toString('hex')}@example.com`, password = 'secreto1') {
-  const r = await s.post('new', { email, password });
+export async function account(
+  s: TestServer,
+  email = `dent${++counter}.${randomBytes(3).toString('hex')}@example.com`,
+  password = 'secreto1',
+) {
+  const r = await s.post<UsuarioConToken>('new', { email, password });
   if (r.status !== 200) throw new Error(`new failed: ${r.status} ${JSON.stringify(r.body)}`);
-  return { id: r.body.id as number, token: r.body.token as string, email, password };
+  return { id: r.body.id, token: r.body.token, email, password };
 }
 
 /** A JPEG like the camera's, with EXIF that names a place and a device. */
 export async function cameraJpeg(size = 64, color = { r: 200, g: 120, b: 90 }): Promise<Buffer> {
   return sharp({ create: { width: size, height: size, channels: 3, background: color } })
     .jpeg({ quality: 85 })
-    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Model X', Software: 'cam 1.0' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '34/1 36/1 0/1' } })
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'Model X', Software: 'cam 1.0' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '34/1 36/1 0/1' },
+    })
     .toBuffer();
 }
 
 export async function pngPicture(size = 32): Promise<Buffer> {
-  return sharp({ create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toBuffer();
+  return sharp({ create: { width: size, height: size, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
 }
 
 export async function webpPicture(size = 32): Promise<Buffer> {
-  return sharp({ create: { width: size, height: size, channels: 3, background: { r: 0, g: 200, b: 0 } } }).webp().toBuffer();
+  return sharp({ create: { width: size, height: size, channels: 3, background: { r: 0, g: 200, b: 0 } } })
+    .webp()
+    .toBuffer();
 }
 
 /** A patient with a session, ready for photos. */
 export async function patientWithSession(s: TestServer, acc: { id: number; token: string }, nombre = 'Ana Pérez') {
-  const p = await s.post('pacientes/new', { nombre, telefono: '+5491100000000', email: 'ana@example.com', fechaNacimiento: '1990-05-01T00:00:00Z', user: acc.id }, acc.token);
-  const ses = await s.post('sesiones/new', { paciente: p.body.id }, acc.token);
+  const p = await s.post<Paciente>(
+    'pacientes/new',
+    {
+      nombre,
+      telefono: '+5491100000000',
+      email: 'ana@example.com',
+      fechaNacimiento: '1990-05-01T00:00:00Z',
+      user: acc.id,
+    },
+    acc.token,
+  );
+  const ses = await s.post<Sesion>('sesiones/new', { paciente: p.body.id }, acc.token);
   return { paciente: p.body, sesion: ses.body };
 }

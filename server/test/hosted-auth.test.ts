@@ -24,7 +24,11 @@ describe('Google accounts need a verified ID token', () => {
     const g = await googleSignIn('google.ok@example.com');
     const created = await s.post('user/create', createBody(g, g.idToken));
     expect(created.status).toBe(200);
-    expect(created.body.usuario).toMatchObject({ correo: 'google.ok@example.com', providerUId: g.uid, esta_verificada: false });
+    expect(created.body.usuario).toMatchObject({
+      correo: 'google.ok@example.com',
+      providerUId: g.uid,
+      esta_verificada: false,
+    });
 
     const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
     expect(login.status).toBe(200);
@@ -38,14 +42,18 @@ describe('Google accounts need a verified ID token', () => {
     const other = await googleSignIn('someone.else@example.com');
     const cases: [string, string | undefined][] = [
       ['no token', undefined],
-      ['another identity\'s token', other.idToken],
+      ["another identity's token", other.idToken],
       ['an invented unsigned token', inventedToken({ sub: 'invented-uid', email: g.email })],
       ['garbage', 'not.a.token'],
     ];
+    // a wrong password is told apart from none of these: the answer never says the password was right
+    const wrong = await s.post('login_check', { username: g.email, password: 'not-the-uid', idToken: g.idToken });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body.message).toContain('Invalid credentials');
     for (const [why, idToken] of cases) {
       const r = await s.post('login_check', { username: g.email, password: g.uid, ...(idToken ? { idToken } : {}) });
       expect(r.status, why).toBe(401);
-      expect(r.body.message, why).toContain('Invalid credentials');
+      expect(r.body, why).toEqual(wrong.body);
     }
   });
 
@@ -58,9 +66,24 @@ describe('Google accounts need a verified ID token', () => {
       ['no token', createBody(g)],
       ['token of another identity', createBody(g, other.idToken)],
       ['uid of another identity', { ...createBody(g, g.idToken), providerUId: other.uid, password: other.uid }],
-      ['another e-mail', { ...createBody(g, g.idToken), email: 'google.other@example.com', username: 'google.other@example.com' }],
-      ['invented token', { ...createBody({ uid: 'invented-uid', email: 'invented@example.com' }), idToken: inventedToken({ sub: 'invented-uid', email: 'invented@example.com' }) }],
-      ['a real account with an e-mail it does not have', { ...createBody({ uid: phoneOnly.uid, email: 'google.new@example.com' }), idToken: inventedToken({ sub: phoneOnly.uid, email: 'google.new@example.com' }) }],
+      [
+        'another e-mail',
+        { ...createBody(g, g.idToken), email: 'google.other@example.com', username: 'google.other@example.com' },
+      ],
+      [
+        'invented token',
+        {
+          ...createBody({ uid: 'invented-uid', email: 'invented@example.com' }),
+          idToken: inventedToken({ sub: 'invented-uid', email: 'invented@example.com' }),
+        },
+      ],
+      [
+        'a real account with an e-mail it does not have',
+        {
+          ...createBody({ uid: phoneOnly.uid, email: 'google.new@example.com' }),
+          idToken: inventedToken({ sub: phoneOnly.uid, email: 'google.new@example.com' }),
+        },
+      ],
     ];
     for (const [why, body] of cases) {
       const r = await s.post('user/create', body);
@@ -80,14 +103,25 @@ describe('Google accounts need a verified ID token', () => {
 
 describe('phone verification needs the hosted proof of that number', () => {
   async function verified(id: number, token: string) {
-    const r = await s.post('email/exist', { email: (await s.app.ctx.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow()).correo }, token);
+    const r = await s.post(
+      'email/exist',
+      {
+        email: (await s.app.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow())
+          .correo,
+      },
+      token,
+    );
     return r.body.usuario as { telefono: string; esta_verificada: boolean };
   }
 
   test('a server account signed in to the hosted service as that number', async () => {
     const a = await account(s);
     const phone = await phoneSignIn('+5491155550001');
-    const r = await s.post('editarPerfil', { user: a.id, telefono: '+54 9 11 5555-0001', estaVerificada: true, idToken: phone.idToken }, a.token);
+    const r = await s.post(
+      'editarPerfil',
+      { user: a.id, telefono: '+54 9 11 5555-0001', estaVerificada: true, idToken: phone.idToken },
+      a.token,
+    );
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ esta_verificada: true, telefono: '+54 9 11 5555-0001' });
     expect(await verified(a.id, a.token)).toMatchObject({ esta_verificada: true });
@@ -103,7 +137,11 @@ describe('phone verification needs the hosted proof of that number', () => {
     const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
     const linked = await phoneSignIn('+5491155550002', g.idToken);
     expect(linked.uid).toBe(g.uid);
-    const r = await s.post('editarPerfil', { user: created.body.usuario.id, telefono: '+5491155550002', estaVerificada: true, idToken: linked.idToken }, login.body.token);
+    const r = await s.post(
+      'editarPerfil',
+      { user: created.body.usuario.id, telefono: '+5491155550002', estaVerificada: true, idToken: linked.idToken },
+      login.body.token,
+    );
     expect(r.status).toBe(200);
     expect(r.body.esta_verificada).toBe(true);
   });
@@ -118,10 +156,17 @@ describe('phone verification needs the hosted proof of that number', () => {
       ['another number', otherPhone.idToken],
       ['a token without a number', google.idToken],
       ['an invented token', inventedToken({ sub: 'invented-uid', phone_number: '+5491155550004' })],
-      ['a phone token whose number the emulator does not hold', inventedToken({ sub: otherPhone.uid, phone_number: '+5491155550004', firebase: { sign_in_provider: 'phone' } })],
+      [
+        'a phone token whose number the emulator does not hold',
+        inventedToken({ sub: otherPhone.uid, phone_number: '+5491155550004', firebase: { sign_in_provider: 'phone' } }),
+      ],
     ];
     for (const [why, idToken] of cases) {
-      const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491155550004', estaVerificada: true, ...(idToken ? { idToken } : {}) }, a.token);
+      const r = await s.post(
+        'editarPerfil',
+        { user: a.id, telefono: '+5491155550004', estaVerificada: true, ...(idToken ? { idToken } : {}) },
+        a.token,
+      );
       expect(r.status, why).toBe(401);
     }
     expect(await s.snapshot()).toBe(before);
@@ -136,15 +181,26 @@ describe('ID tokens outside the emulator: RS256 against the published keys', () 
     const google = await generateKeyPair('RS256');
     const stranger = await generateKeyPair('RS256');
     const jwk = { ...(await exportJWK(google.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-    const srv = createServer((_, res) => res.setHeader('content-type', 'application/json').end(JSON.stringify({ keys: [jwk] })));
+    const srv = createServer((_, res) =>
+      res.setHeader('content-type', 'application/json').end(JSON.stringify({ keys: [jwk] })),
+    );
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     const jwksUrl = `http://127.0.0.1:${(srv.address() as { port: number }).port}/keys`;
     try {
       // the emulator setting is ignored for a project that is not a demo one
-      const verifier = idTokenVerifier({ projectId: 'ozmeri-prod', emulatorHost: s.settings.firebaseAuthEmulatorHost, jwksUrl });
+      const verifier = idTokenVerifier({
+        projectId: 'ozmeri-prod',
+        emulatorHost: s.settings.firebaseAuthEmulatorHost,
+        jwksUrl,
+      });
       const now = Math.floor(Date.now() / 1000);
       const make = (o: { key?: CryptoKey; aud?: string; iss?: string; exp?: number; kid?: string } = {}) =>
-        new SignJWT({ email: 'dra@example.com', phone_number: '+5491100000001', auth_time: now, firebase: { sign_in_provider: 'google.com' } })
+        new SignJWT({
+          email: 'dra@example.com',
+          phone_number: '+5491100000001',
+          auth_time: now,
+          firebase: { sign_in_provider: 'google.com' },
+        })
           .setProtectedHeader({ alg: 'RS256', kid: o.kid ?? 'k1' })
           .setSubject('uid-1')
           .setIssuedAt(now)
@@ -153,13 +209,21 @@ describe('ID tokens outside the emulator: RS256 against the published keys', () 
           .setExpirationTime(o.exp ?? now + 600)
           .sign(o.key ?? google.privateKey);
 
-      expect(await verifier.verify(await make())).toEqual({ uid: 'uid-1', email: 'dra@example.com', phoneNumber: '+5491100000001', signInProvider: 'google.com' });
+      expect(await verifier.verify(await make())).toEqual({
+        uid: 'uid-1',
+        email: 'dra@example.com',
+        phoneNumber: '+5491100000001',
+        signInProvider: 'google.com',
+      });
       const refused: [string, string][] = [
         ['another project', await make({ aud: 'other-project' })],
         ['another issuer', await make({ iss: 'https://securetoken.google.com/other-project' })],
         ['expired', await make({ exp: now - 3600 })],
         ['signed by another key', await make({ key: stranger.privateKey })],
-        ['unsigned', inventedToken({ sub: 'uid-1', aud: 'ozmeri-prod', iss: 'https://securetoken.google.com/ozmeri-prod' })],
+        [
+          'unsigned',
+          inventedToken({ sub: 'uid-1', aud: 'ozmeri-prod', iss: 'https://securetoken.google.com/ozmeri-prod' }),
+        ],
       ];
       for (const [why, token] of refused) expect(await verifier.verify(token), why).toBeNull();
     } finally {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
+import { account, API, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 describe('the app build, CORS and logs', () => {
   let s: TestServer;
@@ -30,10 +30,10 @@ describe('the app build, CORS and logs', () => {
       expect(r.body, path).toContain('<title>Ozmeri</title>');
     }
     expect((await s.get('/assets/x.js')).body).toBe('console.log(1)');
-    const api = await s.get('/ozmeri/public/index.php/api/nothing');
+    const api = await s.get(`${API}nothing`);
     expect(api.status).toBe(404);
     expect(api.body.error).toBeTypeOf('string');
-    expect((await s.get('/ozmeri/public/images/missing.jpg')).status).toBe(401);
+    expect((await s.get(`${IMAGES}missing.jpg`)).status).toBe(401);
   });
 
   test("CORS: Capacitor's and localhost origins may call with Authorization, others get no grant", async () => {
@@ -47,7 +47,10 @@ describe('the app build, CORS and logs', () => {
       expect(pre.headers.get('access-control-allow-origin'), origin).toBe(origin);
       expect(pre.headers.get('access-control-allow-headers')?.toLowerCase(), origin).toContain('authorization');
     }
-    const evil = await s.send('OPTIONS', 'login_check', undefined, { origin: 'https://evil.example', 'access-control-request-method': 'POST' });
+    const evil = await s.send('OPTIONS', 'login_check', undefined, {
+      origin: 'https://evil.example',
+      'access-control-request-method': 'POST',
+    });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -58,15 +61,19 @@ describe('the app build, CORS and logs', () => {
     await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
     await s.post('login_check', { username: 'logs@example.com', password: 'wrong-Secreta' });
     expect(log).toContain('incoming request');
-    for (const secret of [a.token, a.token.split('.')[2]!, 'PassWord-Secreta', 'wrong-Secreta', 'Bearer']) expect(log).not.toContain(secret);
+    for (const secret of [a.token, a.token.split('.')[2]!, 'PassWord-Secreta', 'wrong-Secreta', 'Bearer'])
+      expect(log).not.toContain(secret);
   });
 });
 
 test('the CORS_ORIGINS setting replaces the default list', async () => {
   const s = await startServer({ corsOrigins: ['https://clinica.example'] });
   try {
-    const ask = (origin: string) => s.send('OPTIONS', 'login_check', undefined, { origin, 'access-control-request-method': 'POST' });
-    expect((await ask('https://clinica.example')).headers.get('access-control-allow-origin')).toBe('https://clinica.example');
+    const ask = (origin: string) =>
+      s.send('OPTIONS', 'login_check', undefined, { origin, 'access-control-request-method': 'POST' });
+    expect((await ask('https://clinica.example')).headers.get('access-control-allow-origin')).toBe(
+      'https://clinica.example',
+    );
     expect((await ask('capacitor://localhost')).headers.get('access-control-allow-origin')).toBeNull();
   } finally {
     await s.close();
@@ -80,9 +87,14 @@ test('the presentation address follows X-Forwarded-* only behind a trusted proxy
       const a = await account(s);
       const { sesion } = await patientWithSession(s, a);
       const foto = await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
-      const res = await fetch(`${s.origin}/ozmeri/public/index.php/api/pdf/new`, {
+      const res = await fetch(`${s.origin}${API}pdf/new`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}`, 'x-forwarded-proto': 'https', 'x-forwarded-host': 'fotos.clinica.example' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${a.token}`,
+          'x-forwarded-proto': 'https',
+          'x-forwarded-host': 'fotos.clinica.example',
+        },
         body: JSON.stringify({ fotos: [foto.body.image] }),
       });
       const address = new URL(await res.json());

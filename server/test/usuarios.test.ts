@@ -17,12 +17,20 @@ describe('server accounts', () => {
   test('new answers the account itself with a token; the password is kept only as an argon2id hash', async () => {
     const r = await s.post('new', { email: 'Laura@Example.com', password: 'abcde' });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ correo: 'laura@example.com', username: 'laura@example.com', esta_verificada: false });
+    expect(r.body).toMatchObject({
+      correo: 'laura@example.com',
+      username: 'laura@example.com',
+      esta_verificada: false,
+    });
     expect(typeof r.body.id).toBe('number');
     expect(r.body.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
     expect(r.body.usuario).toBeUndefined();
     noSecrets({ ...r.body, token: undefined });
-    const row = await s.app.ctx.db.selectFrom('usuario').select('password_hash').where('id', '=', r.body.id).executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('usuario')
+      .select('password_hash')
+      .where('id', '=', r.body.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect(row.password_hash).not.toContain('abcde');
 
@@ -60,31 +68,82 @@ describe('server accounts', () => {
     expect(await s.snapshot()).toBe(before);
   });
 
-  test('email/exist and username/exist wrap the account in usuario; strangers see no private fields', async () => {
+  test('email/exist and username/exist wrap the account in usuario; without its own token only that it exists and its names', async () => {
     const a = await account(s, 'perfil@example.com');
-    await s.post('editarPerfil', { user: a.id, domicilio: 'Calle 1', pais: 'AR', ciudad: 'Rosario', especialidad: 'Ortodoncia', telefono: '+5493410000000' }, a.token);
+    const other = await account(s);
+    await s.post(
+      'editarPerfil',
+      {
+        user: a.id,
+        domicilio: 'Calle 1',
+        pais: 'AR',
+        ciudad: 'Rosario',
+        especialidad: 'Ortodoncia',
+        telefono: '+5493410000000',
+      },
+      a.token,
+    );
+    await s.app.db.updateTable('usuario').set({ nombre: 'Dra. Perfil' }).where('id', '=', a.id).execute();
 
     const none = await s.post('email/exist', { email: 'nobody@example.com' });
     expect(none.body).toEqual({ usuario: null, available: true });
     expect((await s.post('username/exist', { username: 'nobody' })).body.usuario).toBeNull();
 
-    const stranger = await s.post('email/exist', { email: 'perfil@example.com' });
-    expect(stranger.body.available).toBe(false);
-    expect(stranger.body.usuario).toMatchObject({ id: a.id, correo: 'perfil@example.com', username: 'perfil@example.com' });
-    expect(stranger.body.usuario.telefono).toBeUndefined();
-    expect(stranger.body.usuario.domicilio).toBeUndefined();
+    const names = {
+      id: a.id,
+      username: 'perfil@example.com',
+      correo: 'perfil@example.com',
+      email: 'perfil@example.com',
+    };
+    const lookups: [string, () => Promise<{ body: any }>][] = [
+      ['email/exist without a token', () => s.post('email/exist', { email: 'perfil@example.com' })],
+      ['username/exist without a token', () => s.post('username/exist', { username: 'perfil@example.com' })],
+      [
+        "email/exist with another account's token",
+        () => s.post('email/exist', { email: 'perfil@example.com' }, other.token),
+      ],
+      [
+        "username/exist with another account's token",
+        () => s.post('username/exist', { username: 'perfil@example.com' }, other.token),
+      ],
+    ];
+    for (const [why, run] of lookups) expect((await run()).body, why).toEqual({ usuario: names, available: false });
 
     const owner = await s.post('username/exist', { username: 'perfil@example.com' }, a.token);
-    expect(owner.body.usuario).toMatchObject({ id: a.id, telefono: '+5493410000000', domicilio: 'Calle 1', ciudad: 'Rosario', especialidad: 'Ortodoncia', esta_verificada: false });
+    expect(owner.body.usuario).toMatchObject({
+      ...names,
+      nombre: 'Dra. Perfil',
+      telefono: '+5493410000000',
+      domicilio: 'Calle 1',
+      ciudad: 'Rosario',
+      especialidad: 'Ortodoncia',
+      esta_verificada: false,
+    });
     noSecrets(owner.body);
   });
 
-  test('editarPerfil answers the updated account itself and only for the token\'s own account', async () => {
+  test("editarPerfil answers the updated account itself and only for the token's own account", async () => {
     const a = await account(s);
     const b = await account(s);
-    const r = await s.post('editarPerfil', { user: String(a.id), domicilio: 'Av. Siempre Viva 742', pais: 'Uruguay', ciudad: 'Salto', especialidad: 'Endodoncia' }, a.token);
+    const r = await s.post(
+      'editarPerfil',
+      {
+        user: String(a.id),
+        domicilio: 'Av. Siempre Viva 742',
+        pais: 'Uruguay',
+        ciudad: 'Salto',
+        especialidad: 'Endodoncia',
+      },
+      a.token,
+    );
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ id: a.id, domicilio: 'Av. Siempre Viva 742', pais: 'Uruguay', ciudad: 'Salto', especialidad: 'Endodoncia' });
+    expect(r.body).toMatchObject({
+      id: a.id,
+      domicilio: 'Av. Siempre Viva 742',
+      pais: 'Uruguay',
+      ciudad: 'Salto',
+      especialidad: 'Endodoncia',
+    });
     noSecrets(r.body);
 
     const before = await s.snapshot();
@@ -97,7 +156,11 @@ describe('server accounts', () => {
     const a = await account(s);
     const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491122223333', estaVerificada: true }, a.token);
     expect(r.status).toBe(401);
-    const row = await s.app.ctx.db.selectFrom('usuario').select(['telefono', 'esta_verificada']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await s.app.db
+      .selectFrom('usuario')
+      .select(['telefono', 'esta_verificada'])
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(row.telefono).toBeNull();
     expect(Boolean(row.esta_verificada)).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { Router } from '@angular/router';
 
-import { UsuarioRecord } from './model/records';
+import type { UsuarioRecord } from './model/usuario';
 
 /**
  * Chooses the first screen once per start: no stored user → `login`; a user whose phone is

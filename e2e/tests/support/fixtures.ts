@@ -1,17 +1,19 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import type { Usuario, UsuarioConToken, UsuarioPublico } from '@ozmeri/protocol';
+import { API_PREFIX } from '@ozmeri/protocol/constants';
 import { resetAccounts } from '../../../scripts/auth-emulator.mts';
 import { PROJECT_ID, startStack, type Stack } from './stack';
 
 export { expect };
 
-export const API_PATH = '/ozmeri/public/index.php/api/';
+export const API_PATH = `${API_PREFIX}/`;
 
 export interface Account {
   email: string;
   password: string;
-  /** the server's record of the account, without its token */
-  usuario: Record<string, unknown> & { id: number; esta_verificada?: boolean };
+  /** the server's record of the account, without its token; a test may drop fields it wants missing */
+  usuario: UsuarioPublico & Partial<Usuario>;
   token: string;
 }
 
@@ -27,7 +29,7 @@ export async function createAccount(request: APIRequestContext, password = 'clav
   const email = `dr-${randomBytes(5).toString('hex')}@clinica.test`;
   const res = await request.post(`${API_PATH}new`, { data: { email, password } });
   expect(res.status(), await res.text()).toBe(200);
-  const { token, ...usuario } = (await res.json()) as Account['usuario'] & { token: string };
+  const { token, ...usuario } = (await res.json()) as UsuarioConToken;
   expect(typeof token).toBe('string');
   return { email, password, usuario, token };
 }
@@ -64,7 +66,7 @@ export async function verifyPhone(
     data: { user: account.usuario.id, telefono, estaVerificada: true, idToken },
   });
   expect(res.status(), await res.text()).toBe(200);
-  const { token: _ignored, ...usuario } = (await res.json()) as Account['usuario'] & { token: string };
+  const usuario = (await res.json()) as Usuario;
   expect(usuario.esta_verificada).toBe(true);
   return { ...account, usuario };
 }

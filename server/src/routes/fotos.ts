@@ -1,17 +1,25 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Foto,
+  FotoDownloadAnswer,
+  FotoDownloadParams,
+  Fotos,
+  FotosBody,
+  FotoUploadFields,
+  TiposFotoParams,
+  TiposFotoSesion,
+} from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import { Compile } from 'typebox/compile';
+import { ApiError, Errors } from '../errors.ts';
+import { answers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
 import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
 import { newPictureName } from '../storage/store.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
-
-const notAPicture = () => new ApiError(400, 'The file is not a JPEG, PNG or WebP picture', 'El archivo no es una imagen válida (JPEG, PNG o WebP).');
-const malformedForm = (detail: string) => new ApiError(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.');
+const uploadFields = Compile(FotoUploadFields);
 
 interface UploadForm {
   file: Buffer;
@@ -20,7 +28,7 @@ interface UploadForm {
 
 /** The whole form in memory (one picture, a few short fields); stream and size errors become 4xx. */
 async function readForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw new ApiError(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.');
+  if (!request.isMultipart()) throw Errors.notMultipart();
   let file: Buffer | undefined;
   const fields: Record<string, string> = {};
   try {
@@ -28,7 +36,7 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (part.fieldname !== 'file') continue;
-        if (file) throw malformedForm('more than one file');
+        if (file) throw Errors.malformedForm('more than one file');
         file = data;
       } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
         fields[part.fieldname] = String(part.value);
@@ -37,14 +45,14 @@ async function readForm(request: FastifyRequest): Promise<UploadForm> {
   } catch (e) {
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw malformedForm((e as Error).message ?? 'unreadable');
+    throw Errors.malformedForm((e as Error).message ?? 'unreadable');
   }
-  if (!file || file.length === 0) throw malformedForm('no file part named "file"');
+  if (!file || file.length === 0) throw Errors.malformedForm('no file part named "file"');
   return { file, fields };
 }
 
-export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function fotosRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const commit = groupCommit(db);
 
@@ -60,59 +68,72 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   // the path ends in a slash, unlike every other photo path
-  api.post('/fotos/', { onRequest: ctx.auth, schema: { body: Type.Object({ sesion: Id, tipo: Id }) } }, async (request) => {
-    const sesion = await ownSesion(request.body.sesion, request.userId);
-    const tipo = await tipoById(request.body.tipo);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada'])
-      .where('sesion_id', '=', sesion.id)
-      .where('tipo_id', '=', tipo.id)
-      .orderBy('id')
-      .execute();
-    return rows.map((f) => fotoRecord(f, tipo, sesion));
-  });
+  api.post(
+    '/fotos/',
+    { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } },
+    async (request) => {
+      const sesion = await ownSesion(request.body.sesion, request.userId);
+      const tipo = await tipoById(request.body.tipo);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada'])
+        .where('sesion_id', '=', sesion.id)
+        .where('tipo_id', '=', tipo.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((f) => fotoRecord(f, tipo, sesion));
+    },
+  );
 
-  api.get('/fotos/:sesion/tiposFoto', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
-    const sesion = await ownSesion(request.params.sesion, request.userId);
-    const all = await tipos(db);
-    const rows = await db
-      .selectFrom('foto')
-      .select(['id', 'image', 'modificada', 'tipo_id'])
-      .where('sesion_id', '=', sesion.id)
-      .orderBy('tipo_id')
-      .orderBy('id')
-      .execute();
-    return all.map((tipo) => ({ tipo, fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)) }));
-  });
+  api.get(
+    '/fotos/:sesion/tiposFoto',
+    { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } },
+    async (request) => {
+      const sesion = await ownSesion(request.params.sesion, request.userId);
+      const all = await tipos(db);
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada', 'tipo_id'])
+        .where('sesion_id', '=', sesion.id)
+        .orderBy('tipo_id')
+        .orderBy('id')
+        .execute();
+      return all.map((tipo) => ({
+        tipo,
+        fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
+      }));
+    },
+  );
 
-  api.get('/fotos/download/:id', { onRequest: ctx.auth, schema: { params: Type.Object({ id: Digits }) } }, async (request) => {
-    const f = await db
-      .selectFrom('foto')
-      .select(['image', 'mime'])
-      .where('id', '=', toId(request.params.id, 'id'))
-      .where('usuario_id', '=', request.userId)
-      .executeTakeFirst();
-    if (!f) throw Errors.notYours('photo');
-    const data = await stores.fotos.read(f.image);
-    if (!data) throw new Error(`picture file missing for ${f.image}`);
-    return { content: `data:${f.mime};base64,${data.toString('base64')}` };
-  });
+  api.get(
+    '/fotos/download/:id',
+    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
+    async (request) => {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('id', '=', toId(request.params.id, 'id'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('photo');
+      const data = await stores.fotos.read(f.image);
+      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+    },
+  );
 
-  api.post('/fotos/new', { onRequest: ctx.auth }, async (request) => {
+  api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
     const { file, fields } = await readForm(request);
-    for (const k of ['sesion', 'tipo'] as const) {
-      if (!/^[0-9]{1,15}$/.test(fields[k] ?? '')) throw Errors.badInput(`form field ${k} must be an id`);
-    }
-    const sesion = await ownSesion(fields.sesion!, request.userId);
-    const tipo = await tipoById(fields.tipo!);
+    if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+    const sesion = await ownSesion(fields.sesion, request.userId);
+    const tipo = await tipoById(fields.tipo);
     const modificada = fields.modificada === 'true';
 
     let clean;
     try {
       clean = await cleanPicture(file);
     } catch (e) {
-      if (e instanceof NotAPictureError) throw notAPicture();
+      if (e instanceof NotAPictureError) throw Errors.notAPicture();
       throw e;
     }
     // the file is on disk (synced) before the row that names it commits; a crash in between
@@ -124,13 +145,21 @@ export async function fotosRoutes(app: FastifyInstance, ctx: Ctx) {
       const row = await commit((trx) =>
         trx
           .insertInto('foto')
-          .values({ sesion_id: sesion.id, tipo_id: tipo.id, usuario_id: request.userId, image, mime: clean.mime, modificada, created_at: now() })
+          .values({
+            sesion_id: sesion.id,
+            tipo_id: tipo.id,
+            usuario_id: request.userId,
+            image,
+            mime: clean.mime,
+            modificada,
+            created_at: now(),
+          })
           .returning(['id', 'image', 'modificada'])
           .executeTakeFirstOrThrow(),
       );
       return fotoRecord(row, tipo, sesion);
     } catch (e) {
-      await stores.fotos.remove(image).catch(() => {});
+      await stores.fotos.remove(image).catch(() => undefined);
       throw e;
     }
   });

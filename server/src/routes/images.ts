@@ -1,32 +1,41 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IMAGES_PREFIX, PictureParams, TIPOS_PREFIX } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { TIPOS_FOTO_DIR } from '../../seed/tiposFoto.ts';
-import type { Ctx } from '../app.ts';
-import { ApiError, Errors } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { fileAnswers } from '../http.ts';
 import { isSafePictureName } from '../storage/store.ts';
 
-const badName = () => new ApiError(400, 'Not a picture name', 'Nombre de archivo no válido.');
-
 /** Photographs and presentations (owner only) and the photo types' templates (any signed-in account). */
-export async function imagesRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function imagesRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const params = { params: Type.Object({ image: Type.String({ maxLength: 256 }) }) };
+  const schema = { params: PictureParams, response: fileAnswers };
 
-  api.get('/ozmeri/public/images/:image', { onRequest: ctx.auth, schema: params }, async (request, reply) => {
+  api.get(`${IMAGES_PREFIX}/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
     const name = request.params.image;
-    if (!isSafePictureName(name)) throw badName();
+    if (!isSafePictureName(name)) throw Errors.badPictureName();
     let mime: string;
     let data: Buffer | null;
     if (name.endsWith('.pdf')) {
-      const p = await db.selectFrom('presentacion').select('file').where('file', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
+      const p = await db
+        .selectFrom('presentacion')
+        .select('file')
+        .where('file', '=', name)
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
       if (!p) throw Errors.notYours('presentation');
       mime = 'application/pdf';
       data = await stores.presentaciones.read(name);
     } else {
-      const f = await db.selectFrom('foto').select(['image', 'mime']).where('image', '=', name).where('usuario_id', '=', request.userId).executeTakeFirst();
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('image', '=', name)
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
       if (!f) throw Errors.notYours('picture');
       mime = f.mime;
       data = await stores.fotos.read(name);
@@ -39,9 +48,9 @@ export async function imagesRoutes(app: FastifyInstance, ctx: Ctx) {
       .send(data);
   });
 
-  api.get('/ozmeri/public/tiposFoto/:image', { onRequest: ctx.auth, schema: params }, async (request, reply) => {
+  api.get(`${TIPOS_PREFIX}/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
     const name = request.params.image;
-    if (!isSafePictureName(name)) throw badName();
+    if (!isSafePictureName(name)) throw Errors.badPictureName();
     // only the seeded templates, by their recorded names
     const t = await db.selectFrom('tipo_foto').select('image').where('image', '=', name).executeTakeFirst();
     if (!t) throw Errors.notFound('template');

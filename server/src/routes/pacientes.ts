@@ -1,26 +1,21 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BuscarPacientesBody,
+  MisPacientesParams,
+  NuevoPacienteBody,
+  PAGE_SIZE as PAGE,
+  Paciente,
+  Pacientes,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
-import type { Ctx } from '../app.ts';
-import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { answers, textOrNull, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped } from './queries.ts';
 
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
-// answers go out through a compiled serializer
-export const PacienteSchema = Type.Object({
-  id: Type.Integer(),
-  nombre: Type.String(),
-  email: Type.String(),
-  telefono: Type.String(),
-  fechaNacimiento: Type.String(),
-  user: Type.Integer(),
-});
-const Pacientes = { 200: Type.Array(PacienteSchema) };
-const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-
-export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function pacientesRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   function ownUser(user: string | number, userId: number) {
@@ -30,13 +25,19 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
   const columns = ['id', 'nombre', 'email', 'telefono', 'fecha_nacimiento', 'usuario_id'] as const;
   // n runs 1, 2, 3 … per account, so a page is an index seek on (usuario_id, n), however deep.
   // The busiest query: built once, run with its parameters in this order: usuario_id, n, limit.
-  const pageQuery = db.selectFrom('paciente').select(columns).where('usuario_id', '=', 0).where('n', '>', 0).orderBy('n').limit(PAGE);
+  const pageQuery = db
+    .selectFrom('paciente')
+    .select(columns)
+    .where('usuario_id', '=', 0)
+    .where('n', '>', 0)
+    .orderBy('n')
+    .limit(PAGE);
   const pageSql = pageQuery.compile().sql;
   type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
 
   api.get(
     '/pacientes/:user/:offset/misPacientes',
-    { onRequest: ctx.auth, schema: { params: Type.Object({ user: Digits, offset: Digits }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { params: MisPacientesParams, response: answers(Pacientes) } },
     async (request) => {
       ownUser(request.params.user, request.userId);
       const offset = toOffset(request.params.offset);
@@ -47,7 +48,7 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/pacientes/misPacientes/buscar',
-    { onRequest: ctx.auth, schema: { body: Type.Object({ user: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }), response: Pacientes } },
+    { onRequest: app.authenticate, schema: { body: BuscarPacientesBody, response: answers(Pacientes) } },
     async (request) => {
       ownUser(request.body.user, request.userId);
       const rows = await db
@@ -65,38 +66,30 @@ export async function pacientesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/pacientes/new',
-    {
-      onRequest: ctx.auth,
-      schema: {
-        body: Type.Object({
-          nombre: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
-          telefono: OptText(40),
-          email: OptText(254),
-          fechaNacimiento: OptText(64),
-          user: Id,
-        }),
-      },
-    },
+    { onRequest: app.authenticate, schema: { body: NuevoPacienteBody, response: answers(Paciente) } },
     async (request) => {
       const b = request.body;
       ownUser(b.user, request.userId);
       const nombre = b.nombre.trim();
       const row = await db.transaction().execute(async (trx) => {
-        const { pacientes_n } = await trx
+        const account = await trx
           .updateTable('usuario')
           .set((eb) => ({ pacientes_n: eb('pacientes_n', '+', 1) }))
           .where('id', '=', request.userId)
           .returning('pacientes_n')
-          .executeTakeFirstOrThrow();
+          .executeTakeFirst();
+        // removed since the token was checked
+        if (!account) throw Errors.noToken();
+        const pacientes_n = account.pacientes_n;
         return trx
           .insertInto('paciente')
           .values({
             usuario_id: request.userId,
             n: pacientes_n,
             nombre,
-            email: b.email?.trim() || null,
-            telefono: b.telefono?.trim() || null,
-            fecha_nacimiento: b.fechaNacimiento?.trim() || null,
+            email: textOrNull(b.email),
+            telefono: textOrNull(b.telefono),
+            fecha_nacimiento: textOrNull(b.fechaNacimiento),
             busqueda: busqueda(nombre, b.email?.trim()),
             created_at: now(),
           })

@@ -1,22 +1,21 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IMAGES_PREFIX, PdfNewAnswer, PdfNewBody } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { Errors, origin } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { answers, origin } from '../http.ts';
 import { now } from '../records.ts';
 import { renderPresentation, type PresentationPage } from '../pdf/presentation.ts';
 import { isSafePictureName, newPictureName } from '../storage/store.ts';
 
-export const MAX_PDF_PHOTOS = 200;
-
-export async function pdfRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, stores } = ctx;
+export default async function pdfRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
     '/pdf/new',
     {
-      onRequest: ctx.auth,
-      schema: { body: Type.Object({ fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_PHOTOS }) }) },
+      onRequest: app.authenticate,
+      schema: { body: PdfNewBody, response: answers(PdfNewAnswer) },
     },
     async (request, reply) => {
       const names = request.body.fotos;
@@ -42,14 +41,20 @@ export async function pdfRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       const pages: PresentationPage[] = names.map((n) => {
         const r = byName.get(n)!;
-        return { data: files.get(n)!, mime: r.mime as PresentationPage['mime'], caption: `${r.paciente} — ${r.sesion} — ${r.tipo}` };
+        return {
+          data: files.get(n)!,
+          mime: r.mime as PresentationPage['mime'],
+          caption: `${r.paciente} — ${r.sesion} — ${r.tipo}`,
+        };
       });
       const pdf = await renderPresentation(pages);
       const file = newPictureName('pdf');
       await stores.presentaciones.put(file, pdf);
       await db.insertInto('presentacion').values({ usuario_id: request.userId, file, created_at: now() }).execute();
       // a JSON text: the address, downloaded with the same Bearer token
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(`${origin(request)}/ozmeri/public/images/${file}`));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(`${origin(request)}${IMAGES_PREFIX}/${file}`));
     },
   );
 }

@@ -1,11 +1,18 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BuscarSesionBody,
+  NuevaSesionBody,
+  PAGE_SIZE as PAGE,
+  Sesion,
+  SesionParams,
+  Sesiones,
+  SesionesPacienteParams,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.ts';
-import { Errors, Id, Offset, PAGE, toId, toOffset } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { answers, toId, toOffset } from '../http.ts';
 import { now, pacienteRecord, sesionRecord } from '../records.ts';
 import { busqueda, containsPattern, likeEscaped, pacienteCols, sesionOf } from './queries.ts';
-
-const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
 
 /** "Sesión 3 — 23/12/2026": the patient's third session, with the day it was opened (server's time zone). */
 export function nombreSesion(n: number, when: Date = new Date()): string {
@@ -14,8 +21,8 @@ export function nombreSesion(n: number, when: Date = new Date()): string {
   return `Sesión ${n} — ${dd}/${mm}/${when.getFullYear()}`;
 }
 
-export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function sesionesRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   async function ownPaciente(id: string | number, userId: number) {
@@ -34,7 +41,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.get(
     '/sesiones/:paciente/:offset/sesionesPaciente',
-    { onRequest: ctx.auth, schema: { params: Type.Object({ paciente: Digits, offset: Digits }) } },
+    { onRequest: app.authenticate, schema: { params: SesionesPacienteParams, response: answers(Sesiones) } },
     async (request) => {
       const paciente = await ownPaciente(request.params.paciente, request.userId);
       const rows = await page(paciente.id).where('n', '>', toOffset(request.params.offset)).execute();
@@ -44,7 +51,7 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/sesiones/buscarSesion',
-    { onRequest: ctx.auth, schema: { body: Type.Object({ paciente: Id, palabra: Type.String({ maxLength: 200 }), offset: Offset }) } },
+    { onRequest: app.authenticate, schema: { body: BuscarSesionBody, response: answers(Sesiones) } },
     async (request) => {
       const paciente = await ownPaciente(request.body.paciente, request.userId);
       const rows = await page(paciente.id)
@@ -55,28 +62,43 @@ export async function sesionesRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  api.post('/sesiones/new', { onRequest: ctx.auth, schema: { body: Type.Object({ paciente: Id }) } }, async (request) => {
-    const paciente = await ownPaciente(request.body.paciente, request.userId);
-    const row = await db.transaction().execute(async (trx) => {
-      const { sesiones_n } = await trx
-        .updateTable('paciente')
-        .set((eb) => ({ sesiones_n: eb('sesiones_n', '+', 1) }))
-        .where('id', '=', paciente.id)
-        .returning('sesiones_n')
-        .executeTakeFirstOrThrow();
-      const nombre = nombreSesion(sesiones_n);
-      return trx
-        .insertInto('sesion')
-        .values({ paciente_id: paciente.id, usuario_id: request.userId, n: sesiones_n, nombre, busqueda: busqueda(nombre), created_at: now() })
-        .returning(['id', 'nombre'])
-        .executeTakeFirstOrThrow();
-    });
-    return sesionRecord(row, paciente);
-  });
+  api.post(
+    '/sesiones/new',
+    { onRequest: app.authenticate, schema: { body: NuevaSesionBody, response: answers(Sesion) } },
+    async (request) => {
+      const paciente = await ownPaciente(request.body.paciente, request.userId);
+      const row = await db.transaction().execute(async (trx) => {
+        const { sesiones_n } = await trx
+          .updateTable('paciente')
+          .set((eb) => ({ sesiones_n: eb('sesiones_n', '+', 1) }))
+          .where('id', '=', paciente.id)
+          .returning('sesiones_n')
+          .executeTakeFirstOrThrow();
+        const nombre = nombreSesion(sesiones_n);
+        return trx
+          .insertInto('sesion')
+          .values({
+            paciente_id: paciente.id,
+            usuario_id: request.userId,
+            n: sesiones_n,
+            nombre,
+            busqueda: busqueda(nombre),
+            created_at: now(),
+          })
+          .returning(['id', 'nombre'])
+          .executeTakeFirstOrThrow();
+      });
+      return sesionRecord(row, paciente);
+    },
+  );
 
-  api.get('/sesiones/:sesion/sesion', { onRequest: ctx.auth, schema: { params: Type.Object({ sesion: Digits }) } }, async (request) => {
-    const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
-    if (!s) throw Errors.notYours('session');
-    return s;
-  });
+  api.get(
+    '/sesiones/:sesion/sesion',
+    { onRequest: app.authenticate, schema: { params: SesionParams, response: answers(Sesion) } },
+    async (request) => {
+      const s = await sesionOf(db, request.userId, toId(request.params.sesion, 'sesion'));
+      if (!s) throw Errors.notYours('session');
+      return s;
+    },
+  );
 }

@@ -1,35 +1,42 @@
-import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  EditarPerfilBody,
+  EmailExistBody,
+  ExistAnswer,
+  LoginCheckAnswer,
+  LoginCheckBody,
+  NewBody,
+  UserCreateAnswer,
+  UserCreateBody,
+  UsernameExistBody,
+  Usuario,
+  UsuarioConToken,
+  type UsuarioPublico,
+} from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Insertable, Selectable } from 'kysely';
-import type { Ctx } from '../app.ts';
 import { sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import type { UsuarioTable } from '../db/schema.ts';
-import { ApiError, Errors, Id, toId } from '../http.ts';
+import { Errors } from '../errors.ts';
+import { answers, textOrNull, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
 
 type UsuarioRow = Selectable<UsuarioTable>;
 
-const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' });
-const Text = Type.String({ maxLength: 500 });
-const Password = Type.String({ minLength: 1, maxLength: 512 });
-const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
-
-const emailTaken = () => new ApiError(409, 'E-mail already registered', 'Éste correo ya se encuentra registrado.');
-const usernameTaken = () => new ApiError(409, 'User name already taken', 'El nombre de usuario ya está en uso.');
-const noHostedProof = () =>
-  new ApiError(401, 'Invalid credentials: the hosted sign-in proof (idToken) is missing or does not match', 'Usuario/contraseña invalida.');
-const noPhoneProof = () =>
-  new ApiError(401, 'Phone verification not proven: idToken missing or its phone number differs', 'No se pudo comprobar la verificación del teléfono.');
-
 /** Unique-key conflicts of both databases */
 function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; errcode?: number; message?: string };
-  return err?.code === '23505' || err?.errcode === 2067 || err?.errcode === 1555 || /UNIQUE constraint failed/.test(err?.message ?? '');
+  const err = e as { code?: string; errcode?: number; message?: string } | null | undefined;
+  return (
+    err?.code === '23505' ||
+    err?.errcode === 2067 ||
+    err?.errcode === 1555 ||
+    (err?.message ?? '').includes('UNIQUE constraint failed')
+  );
 }
 
-export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
+export default async function usuariosRoutes(app: FastifyInstance) {
+  const { db } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   const byEmail = (email: string) =>
@@ -40,104 +47,118 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
   /** The caller's account id when a valid token came along, else null (these lookups need none). */
   async function caller(request: FastifyRequest): Promise<number | null> {
     try {
-      await ctx.auth(request);
+      await app.authenticate(request);
       return request.userId;
     } catch {
       return null;
     }
   }
 
-  // Without the owner's token a lookup tells only that the account exists and who it is,
-  // not its phone, address or hosted uid.
-  function lookupRecord(u: UsuarioRow, callerId: number | null) {
-    const full = usuarioRecord(u);
-    if (callerId === u.id) return full;
-    return { id: full.id, nombre: full.nombre, username: full.username, correo: full.correo, email: full.email, esta_verificada: full.esta_verificada };
+  async function hostedProof(idToken: string | undefined, u: UsuarioRow): Promise<boolean> {
+    const id = await app.idTokens.verify(idToken);
+    return !!id && id.uid === u.provider_uid && sameEmail(id.email, u.correo);
   }
 
-  async function insertUsuario(values: Insertable<UsuarioTable> & { correo: string; username: string }): Promise<UsuarioRow> {
+  // Without the owner's token a lookup tells only what signing in needs before the token exists:
+  // that the account exists and under which names. Its owner's name, phone, verification and
+  // address come with the owner's token, when the sign-in asks again.
+  function lookupRecord(u: UsuarioRow, callerId: number | null): Usuario | UsuarioPublico {
+    const full = usuarioRecord(u);
+    if (callerId === u.id) return full;
+    return { id: full.id, username: full.username, correo: full.correo, email: full.email };
+  }
+
+  async function insertUsuario(
+    values: Insertable<UsuarioTable> & { correo: string; username: string },
+  ): Promise<UsuarioRow> {
     try {
       return await db.insertInto('usuario').values(values).returningAll().executeTakeFirstOrThrow();
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
-      if (await byEmail(values.correo)) throw emailTaken();
-      if (await byUsername(values.username)) throw usernameTaken();
-      throw new ApiError(409, 'Account already exists', 'La cuenta ya existe.');
+      if (await byEmail(values.correo)) throw Errors.emailTaken();
+      if (await byUsername(values.username)) throw Errors.usernameTaken();
+      throw Errors.accountExists();
     }
   }
 
-  api.post('/new', { schema: { body: Type.Object({ email: Email, password: Type.String({ minLength: 5, maxLength: 512 }) }) } }, async (request) => {
+  api.post('/new', { schema: { body: NewBody, response: answers(UsuarioConToken) } }, async (request) => {
     const correo = request.body.email.trim().toLowerCase();
-    if (await byEmail(correo)) throw emailTaken();
+    if (await byEmail(correo)) throw Errors.emailTaken();
     const u = await insertUsuario({
       correo,
       username: correo,
       password_hash: await hashPassword(request.body.password),
-      nombre: null, telefono: null, esta_verificada: false, provider_id: null, provider_uid: null, foto_url: null,
-      domicilio: null, pais: null, ciudad: null, especialidad: null, created_at: now(),
+      nombre: null,
+      telefono: null,
+      esta_verificada: false,
+      provider_id: null,
+      provider_uid: null,
+      foto_url: null,
+      domicilio: null,
+      pais: null,
+      ciudad: null,
+      especialidad: null,
+      created_at: now(),
     });
-    return { ...usuarioRecord(u), token: await ctx.tokens.sign(u.id) };
+    return { ...usuarioRecord(u), token: await app.tokens.sign(u.id) };
   });
 
   api.post(
     '/login_check',
-    { schema: { body: Type.Object({ username: Type.String({ minLength: 1, maxLength: 254 }), password: Password, idToken: Type.Optional(IdToken) }) } },
+    { schema: { body: LoginCheckBody, response: answers(LoginCheckAnswer) } },
     async (request) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
-      if (!(await checkPassword(u?.password_hash, password)) || !u) throw Errors.invalidCredentials();
-      if (u.provider_uid) {
-        // an account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof
-        const id = await ctx.idTokens.verify(idToken);
-        if (!id || id.uid !== u.provider_uid || !sameEmail(id.email, u.correo)) throw noHostedProof();
-      }
-      return { token: await ctx.tokens.sign(u.id) };
+      const passwordOk = await checkPassword(u?.password_hash, password);
+      // An account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof.
+      // Both are checked and either failing gets the one answer, which so never tells that the
+      // password was right.
+      const proofOk = !u?.provider_uid || (await hostedProof(idToken, u));
+      if (!u || !passwordOk || !proofOk) throw Errors.invalidCredentials();
+      return { token: await app.tokens.sign(u.id) };
     },
   );
 
-  api.post('/email/exist', { schema: { body: Type.Object({ email: Type.String({ maxLength: 254 }) }) } }, async (request) => {
+  api.post('/email/exist', { schema: { body: EmailExistBody, response: answers(ExistAnswer) } }, async (request) => {
     const u = await byEmail(request.body.email);
     return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
   });
 
-  api.post('/username/exist', { schema: { body: Type.Object({ username: Type.String({ maxLength: 254 }) }) } }, async (request) => {
-    const u = await byUsername(request.body.username);
-    return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
-  });
+  api.post(
+    '/username/exist',
+    { schema: { body: UsernameExistBody, response: answers(ExistAnswer) } },
+    async (request) => {
+      const u = await byUsername(request.body.username);
+      return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
+    },
+  );
 
   api.post(
     '/user/create',
-    {
-      schema: {
-        body: Type.Object({
-          nombre: Type.Optional(Type.Union([Text, Type.Null()])),
-          email: Email,
-          username: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
-          password: Password,
-          providerId: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
-          providerUId: Type.String({ minLength: 1, maxLength: 128 }),
-          fotoUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Null()])),
-          idToken: Type.Optional(IdToken),
-        }),
-      },
-    },
+    { schema: { body: UserCreateBody, response: answers(UserCreateAnswer) } },
     async (request) => {
       const b = request.body;
-      const id = await ctx.idTokens.verify(b.idToken);
-      if (!id || id.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw noHostedProof();
+      const id = await app.idTokens.verify(b.idToken);
+      if (id?.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw Errors.noHostedProof();
       const correo = b.email.trim().toLowerCase();
-      if (await byEmail(correo)) throw emailTaken();
-      const username = b.username?.trim() || correo;
-      if (await byUsername(username)) throw usernameTaken();
+      if (await byEmail(correo)) throw Errors.emailTaken();
+      const username = textOrNull(b.username) ?? correo;
+      if (await byUsername(username)) throw Errors.usernameTaken();
       const u = await insertUsuario({
         correo,
         username,
         password_hash: await hashPassword(b.password),
-        nombre: b.nombre ?? null, telefono: null, esta_verificada: false,
-        provider_id: b.providerId || id.signInProvider || null,
+        nombre: b.nombre ?? null,
+        telefono: null,
+        esta_verificada: false,
+        provider_id: textOrNull(b.providerId) ?? textOrNull(id.signInProvider),
         provider_uid: id.uid,
-        foto_url: b.fotoUrl || null,
-        domicilio: null, pais: null, ciudad: null, especialidad: null, created_at: now(),
+        foto_url: textOrNull(b.fotoUrl),
+        domicilio: null,
+        pais: null,
+        ciudad: null,
+        especialidad: null,
+        created_at: now(),
       });
       return { usuario: usuarioRecord(u) };
     },
@@ -145,26 +166,16 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
 
   api.post(
     '/editarPerfil',
-    {
-      onRequest: ctx.auth,
-      schema: {
-        body: Type.Object({
-          user: Id,
-          domicilio: Type.Optional(Text),
-          pais: Type.Optional(Text),
-          ciudad: Type.Optional(Text),
-          especialidad: Type.Optional(Text),
-          telefono: Type.Optional(Type.String({ maxLength: 40 })),
-          estaVerificada: Type.Optional(Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])),
-          idToken: Type.Optional(IdToken),
-        }),
-      },
-    },
+    { onRequest: app.authenticate, schema: { body: EditarPerfilBody, response: answers(Usuario) } },
     async (request) => {
       const b = request.body;
       if (toId(b.user, 'user') !== request.userId) throw Errors.notYours('user');
-      const u = await db.selectFrom('usuario').selectAll().where('id', '=', request.userId).executeTakeFirstOrThrow();
-      const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & { esta_verificada?: boolean } = {};
+      const u = await db.selectFrom('usuario').selectAll().where('id', '=', request.userId).executeTakeFirst();
+      // removed since the token was checked
+      if (!u) throw Errors.noToken();
+      const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & {
+        esta_verificada?: boolean;
+      } = {};
       for (const k of ['domicilio', 'pais', 'ciudad', 'especialidad'] as const) if (b[k] !== undefined) set[k] = b[k];
       const telefono = b.telefono !== undefined ? b.telefono.trim() : (u.telefono ?? '');
       if (b.telefono !== undefined) {
@@ -174,15 +185,16 @@ export async function usuariosRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       const verificada = b.estaVerificada === true || b.estaVerificada === 'true';
       if (verificada) {
-        const id = await ctx.idTokens.verify(b.idToken);
-        if (!id || !samePhone(id.phoneNumber, telefono)) throw noPhoneProof();
+        const id = await app.idTokens.verify(b.idToken);
+        if (!id || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
         set.esta_verificada = true;
       } else if (b.estaVerificada === false || b.estaVerificada === 'false') {
         set.esta_verificada = false;
       }
       const updated = Object.keys(set).length
-        ? await db.updateTable('usuario').set(set).where('id', '=', u.id).returningAll().executeTakeFirstOrThrow()
+        ? await db.updateTable('usuario').set(set).where('id', '=', u.id).returningAll().executeTakeFirst()
         : u;
+      if (!updated) throw Errors.noToken();
       return usuarioRecord(updated);
     },
   );

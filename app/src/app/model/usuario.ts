@@ -1,3 +1,12 @@
+import type { Usuario as UsuarioApi, UsuarioPublico } from '@ozmeri/protocol';
+
+/**
+ * The signed-in user as the app stores it: the server's record itself. Its names are always there;
+ * the rest comes with the owner's token, so a record from a look-up made before the token exists
+ * lacks it until the sign-in asks again.
+ */
+export type UsuarioRecord = UsuarioPublico & Partial<UsuarioApi>;
+
 /**
  * The signed-in user as the client builds it: from a server record, or from the
  * hosted sign-in's user, whose own member names are mapped onto ours.

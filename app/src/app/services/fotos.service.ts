@@ -2,7 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Foto, Id } from '../model/records';
+import type { Foto, FotoDownloadAnswer, FotosBody, Id } from '@ozmeri/protocol';
+
 import { num } from './pacientes.service';
 import { RutasService } from './rutas.service';
 
@@ -24,7 +25,7 @@ export class FotosService {
   }
 
   /** Note the trailing slash of this path. */
-  getFotos(data: { sesion: Id; tipo: Id }): Promise<Foto[]> {
+  getFotos(data: FotosBody): Promise<Foto[]> {
     return firstValueFrom(this.http.post<Foto[]>(this.rutas.rutaApi + 'fotos/', data));
   }
 
@@ -46,8 +47,8 @@ export class FotosService {
   }
 
   /** `content` is the picture as a `data:` address. */
-  async getFotoBinary(id: Id): Promise<{ content: string }> {
-    return firstValueFrom(this.http.get<{ content: string }>(`${this.rutas.rutaApi}fotos/download/${num(id)}`));
+  async getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
+    return firstValueFrom(this.http.get<FotoDownloadAnswer>(`${this.rutas.rutaApi}fotos/download/${num(id)}`));
   }
 }
 

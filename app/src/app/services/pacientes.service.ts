@@ -2,16 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Id, Paciente } from '../model/records';
-import { RutasService } from './rutas.service';
+import type { BuscarPacientesBody, Id, NuevoPacienteBody, Paciente } from '@ozmeri/protocol';
 
-export interface NuevoPaciente {
-  nombre: string;
-  telefono: string;
-  email: string;
-  fechaNacimiento: string;
-  user: Id;
-}
+import { RutasService } from './rutas.service';
 
 /** Patient endpoints; lists come in pages of 12 from `offset`. */
 @Injectable({ providedIn: 'root' })
@@ -25,11 +18,11 @@ export class PacientesService {
     );
   }
 
-  buscarPaciente(data: { user: Id; palabra: string; offset: Id }): Promise<Paciente[]> {
+  buscarPaciente(data: BuscarPacientesBody): Promise<Paciente[]> {
     return firstValueFrom(this.http.post<Paciente[]>(this.rutas.rutaApi + 'pacientes/misPacientes/buscar', data));
   }
 
-  setPaciente(data: NuevoPaciente): Promise<Paciente> {
+  setPaciente(data: NuevoPacienteBody): Promise<Paciente> {
     return firstValueFrom(this.http.post<Paciente>(this.rutas.rutaApi + 'pacientes/new', data));
   }
 }

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { PdfNewAnswer, PdfNewBody } from '@ozmeri/protocol';
 
 import { RutasService } from './rutas.service';
 
@@ -31,8 +32,8 @@ export class PdfService {
   private readonly rutas = inject(RutasService);
 
   /** Asks for the presentation of the given `image` names, in order; answers the PDF's address. */
-  getLink(fotos: string[]): Promise<string> {
-    return firstValueFrom(this.http.post<string>(this.rutas.rutaApi + 'pdf/new', { fotos }));
+  getLink(fotos: PdfNewBody['fotos']): Promise<PdfNewAnswer> {
+    return firstValueFrom(this.http.post<PdfNewAnswer>(this.rutas.rutaApi + 'pdf/new', { fotos }));
   }
 
   /**

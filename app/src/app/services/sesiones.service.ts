@@ -2,7 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { Id, Sesion } from '../model/records';
+import type { BuscarSesionBody, Id, NuevaSesionBody, Sesion } from '@ozmeri/protocol';
+
 import { num } from './pacientes.service';
 import { RutasService } from './rutas.service';
 
@@ -18,11 +19,11 @@ export class SesionesService {
     );
   }
 
-  buscarSesiones(data: { paciente: Id; palabra: string; offset: Id }): Promise<Sesion[]> {
+  buscarSesiones(data: BuscarSesionBody): Promise<Sesion[]> {
     return firstValueFrom(this.http.post<Sesion[]>(this.rutas.rutaApi + 'sesiones/buscarSesion', data));
   }
 
-  setSesion(data: { paciente: Id }): Promise<Sesion> {
+  setSesion(data: NuevaSesionBody): Promise<Sesion> {
     return firstValueFrom(this.http.post<Sesion>(this.rutas.rutaApi + 'sesiones/new', data));
   }
 

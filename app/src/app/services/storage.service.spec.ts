@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
+import type { Foto } from '@ozmeri/protocol';
+
 import { StorageService } from './storage.service';
 
 // The plugins run on their web implementations, which keep everything in localStorage.
@@ -19,7 +21,13 @@ describe('StorageService', () => {
   afterEach(() => localStorage.clear());
 
   describe('loading at start', () => {
-    const cases: { name: string; entries: Record<string, string>; usuario: unknown; credentials: string | null; tipos: unknown[] }[] = [
+    const cases: {
+      name: string;
+      entries: Record<string, string>;
+      usuario: unknown;
+      credentials: string | null;
+      tipos: unknown[];
+    }[] = [
       { name: 'fresh device', entries: {}, usuario: null, credentials: null, tipos: [] },
       {
         name: 'unparseable values count as absent',
@@ -61,9 +69,10 @@ describe('StorageService', () => {
   it('keeps the token out of the plain store and out of the user record', async () => {
     const storage = await startWith({});
     await storage.setCredentials('secret-token');
-    await storage.setUsuario({ id: 3, username: 'ana', esta_verificada: false, token: 'secret-token' });
+    const ana = { id: 3, username: 'ana', correo: 'ana@example.com', email: 'ana@example.com', esta_verificada: false };
+    await storage.setUsuario({ ...ana, token: 'secret-token' });
 
-    expect(JSON.parse(localStorage.getItem(plain('usuario'))!)).toEqual({ id: 3, username: 'ana', esta_verificada: false });
+    expect(JSON.parse(localStorage.getItem(plain('usuario'))!)).toEqual(ana);
     expect(storage._usuario).not.toHaveProperty('token');
     const plainValues = Object.keys(localStorage)
       .filter((key) => key.startsWith('CapacitorStorage.'))
@@ -74,7 +83,7 @@ describe('StorageService', () => {
     // A restart finds both again.
     const again = await startWith({ ...localStorage });
     expect(again._credentials).toBe('secret-token');
-    expect(again._usuario).toEqual({ id: 3, username: 'ana', esta_verificada: false });
+    expect(again._usuario).toEqual(ana);
   });
 
   it('removing the user drops usuario and credentials and nothing else', async () => {
@@ -105,8 +114,16 @@ describe('StorageService', () => {
 
   it('setFotoEdit with none removes foto_editar', async () => {
     const storage = await startWith({});
-    await storage.setFotoEdit({ id: 5, image: 'b.jpg' });
-    expect(await storage.getFotoEdit()).toEqual({ id: 5, image: 'b.jpg' });
+    const paciente = { id: 1, nombre: 'Ana', email: '', telefono: '', fechaNacimiento: '', user: 3 };
+    const foto: Foto = {
+      id: 5,
+      image: 'b.jpg',
+      modificada: false,
+      tipo: { id: 2, tipo: 'Extraoral perfil derecho', image: 'perfil.png', orden: 4 },
+      sesion: { id: 7, nombre: 'Sesión 1', paciente },
+    };
+    await storage.setFotoEdit(foto);
+    expect(await storage.getFotoEdit()).toEqual(foto);
     await storage.setFotoEdit(null);
     expect(localStorage.getItem(plain('foto_editar'))).toBeNull();
     expect(await storage.getFotoEdit()).toBeNull();

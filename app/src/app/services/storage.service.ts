@@ -15,7 +15,9 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 
 import { KEYS } from '../model/config';
-import { Foto, TipoFotoSesion, UsuarioRecord } from '../model/records';
+import type { Foto, TipoFotoSesion, UsuarioConToken } from '@ozmeri/protocol';
+
+import type { UsuarioRecord } from '../model/usuario';
 
 type Flag = typeof KEYS.presentacion | typeof KEYS.nuevaSesion;
 
@@ -32,9 +34,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function withoutToken(usuario: UsuarioRecord): UsuarioRecord {
-  const { token: _token, ...rest } = usuario;
-  return rest as UsuarioRecord;
+function withoutToken(usuario: UsuarioRecord | UsuarioConToken): UsuarioRecord {
+  const { token: _token, ...rest } = usuario as UsuarioRecord & { token?: string };
+  return rest;
 }
 
 @Injectable({ providedIn: 'root' })
@@ -67,7 +69,8 @@ export class StorageService {
     await Promise.all([this.getUsuario(), this.getCredentials(), this.getTipoFotos()]);
   }
 
-  async setUsuario(usuario: UsuarioRecord): Promise<void> {
+  /** The answer of `new` carries the token: it is left out of the stored record. */
+  async setUsuario(usuario: UsuarioRecord | UsuarioConToken): Promise<void> {
     const stored = withoutToken(usuario);
     this.usuarioState.set(stored);
     await Preferences.set({ key: KEYS.usuario, value: JSON.stringify(stored) });

@@ -1,41 +1,19 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type {
+  EditarPerfilBody,
+  ExistAnswer,
+  LoginCheckAnswer,
+  LoginCheckBody,
+  NewBody,
+  UserCreateAnswer,
+  UserCreateBody,
+  Usuario,
+  UsuarioConToken,
+} from '@ozmeri/protocol';
 
-import { Id, UsuarioRecord } from '../model/records';
 import { RutasService } from './rutas.service';
-
-export interface LoginAnswer {
-  token: string;
-}
-export interface EmailExistAnswer {
-  usuario: UsuarioRecord | null;
-  available: boolean;
-}
-export interface UsuarioAnswer {
-  usuario: UsuarioRecord | null;
-}
-export interface NuevoUsuarioGoogle {
-  nombre: string;
-  email: string;
-  username: string;
-  password: string;
-  providerId: string;
-  providerUId: string;
-  fotoUrl: string;
-  /** Proof of the hosted sign-in, checked by the server. */
-  idToken?: string;
-}
-export interface EditarPerfilData {
-  user: Id;
-  domicilio?: string;
-  pais?: string;
-  ciudad?: string;
-  especialidad?: string;
-  telefono?: string;
-  estaVerificada?: boolean;
-  idToken?: string;
-}
 
 /** Account endpoints. Every operation rejects with the failure body the request path hands on. */
 @Injectable({ providedIn: 'root' })
@@ -43,28 +21,30 @@ export class UsuarioApiService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
 
-  login(credentials: { username: string; password: string; idToken?: string }): Promise<LoginAnswer> {
-    return this.post<LoginAnswer>('login_check', credentials);
+  login(credentials: LoginCheckBody): Promise<LoginCheckAnswer> {
+    return this.post<LoginCheckAnswer>('login_check', credentials);
   }
 
-  checkEmail(email: string): Promise<EmailExistAnswer> {
-    return this.post<EmailExistAnswer>('email/exist', { email });
+  /** Without the account's own token, `usuario` holds only its id and names. */
+  checkEmail(email: string): Promise<ExistAnswer> {
+    return this.post<ExistAnswer>('email/exist', { email });
   }
 
-  checkUsername(username: string): Promise<UsuarioAnswer> {
-    return this.post<UsuarioAnswer>('username/exist', { username });
+  /** Without the account's own token, `usuario` holds only its id and names. */
+  checkUsername(username: string): Promise<ExistAnswer> {
+    return this.post<ExistAnswer>('username/exist', { username });
   }
 
-  createUser(usuario: NuevoUsuarioGoogle): Promise<UsuarioAnswer> {
-    return this.post<UsuarioAnswer>('user/create', usuario);
+  createUser(usuario: UserCreateBody): Promise<UserCreateAnswer> {
+    return this.post<UserCreateAnswer>('user/create', usuario);
   }
 
-  register(user: { email: string; password: string }): Promise<UsuarioRecord> {
-    return this.post<UsuarioRecord>('new', user);
+  register(user: NewBody): Promise<UsuarioConToken> {
+    return this.post<UsuarioConToken>('new', user);
   }
 
-  editarPerfil(data: EditarPerfilData): Promise<UsuarioRecord> {
-    return this.post<UsuarioRecord>('editarPerfil', data);
+  editarPerfil(data: EditarPerfilBody): Promise<Usuario> {
+    return this.post<Usuario>('editarPerfil', data);
   }
 
   private post<T>(path: string, body: object): Promise<T> {

@@ -24,7 +24,7 @@ import {
   removeCircleOutline,
 } from 'ionicons/icons';
 
-import { TipoFoto } from '../../model/records';
+import type { TipoFoto } from '@ozmeri/protocol';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';

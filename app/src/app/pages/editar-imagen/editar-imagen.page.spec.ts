@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import type { Foto } from '../../model/records';
+import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
@@ -95,8 +95,13 @@ function fakeEditor() {
 const FOTO: Foto = {
   id: 7,
   image: 'a.jpg',
-  tipo: { id: 3, tipo: 'Frontal', image: 't.png' },
-  sesion: { id: 11, nombre: 'Control', paciente: { id: 2, nombre: 'Ana' } },
+  modificada: false,
+  tipo: { id: 3, tipo: 'Frontal', image: 't.png', orden: 1 },
+  sesion: {
+    id: 11,
+    nombre: 'Control',
+    paciente: { id: 2, nombre: 'Ana', email: '', telefono: '', fechaNacimiento: '', user: 1 },
+  },
 };
 
 describe('EditarImagenPage', () => {

@@ -55,7 +55,7 @@ import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 import { ImageEditorComponent } from '../../components/image-editor/image-editor.component';
 import type { ImageEditor, ShapeStyle, TextStyles } from '../../components/image-editor/image-editor';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import type { Foto } from '../../model/records';
+import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';

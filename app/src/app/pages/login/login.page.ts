@@ -21,8 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import Swiper from 'swiper';
 
-import { Usuario } from '../../model/usuario';
-import { UsuarioRecord } from '../../model/records';
+import { Usuario, type UsuarioRecord } from '../../model/usuario';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';

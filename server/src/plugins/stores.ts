@@ -1,27 +1,13 @@
 import { join } from 'node:path';
+import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
-import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
-import type { DB } from './db/schema.ts';
-import type { Settings } from './settings.ts';
-import { DiskPictureStore, type PictureStore } from './storage/store.ts';
+import type { DB } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
 
 export interface Stores {
   fotos: PictureStore;
   presentaciones: PictureStore;
-}
-
-/** The standard views with their templates; kept in step with the seed list on every start. */
-export async function seedTiposFoto(db: Kysely<DB>): Promise<void> {
-  // an upsert, so that servers starting side by side on one database do not collide
-  await db.transaction().execute(async (trx) => {
-    for (const t of TIPOS_FOTO) {
-      await trx
-        .insertInto('tipo_foto')
-        .values({ orden: t.orden, tipo: t.tipo, image: t.image })
-        .onConflict((oc) => oc.column('image').doUpdateSet({ orden: t.orden, tipo: t.tipo }))
-        .execute();
-    }
-  });
 }
 
 /**
@@ -47,12 +33,26 @@ export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<num
   return removed;
 }
 
-export async function openStores(settings: Settings, db: Kysely<DB>): Promise<Stores> {
-  const stores: Stores = {
+export function openStores(settings: Settings): Stores {
+  return {
     fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
     presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
   };
-  await seedTiposFoto(db);
-  await removeOrphans(db, stores);
-  return stores;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** photographs and rendered presentations, as files under DATA_DIR */
+    stores: Stores;
+  }
+}
+
+/** `app.stores`, cleared of files left by a crash before the server takes requests. */
+export default fp(
+  async (app) => {
+    const stores = openStores(app.settings);
+    await removeOrphans(app.db, stores);
+    app.decorate('stores', stores);
+  },
+  { name: 'stores', dependencies: ['database'] },
+);

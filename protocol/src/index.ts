@@ -1,0 +1,251 @@
+// The wire contract, defined once: the server validates and serializes with these schemas,
+// the app takes their static types (`import type`), so no schema code reaches its bundle.
+// Each schema and its type share a name: `Paciente` is the schema as a value, the record as a type.
+import { Type, type Static } from 'typebox';
+import { MAX_INT, MAX_PDF_FOTOS } from '@ozmeri/protocol/constants';
+
+export * from '@ozmeri/protocol/constants';
+
+// ---- values ----
+
+/** A whole number as decimal text, as ids and offsets stand in paths and form fields. */
+export const Digits = Type.String({ pattern: '^[0-9]{1,15}$' });
+/** Ids travel as numbers or as decimal text; both are taken, nothing else. */
+export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: MAX_INT }), Digits]);
+export type Id = Static<typeof Id>;
+export const Offset = Type.Union([Type.Integer({ minimum: 0, maximum: MAX_INT }), Digits]);
+export type Offset = Static<typeof Offset>;
+
+const Email = Type.String({ minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' });
+const Text = Type.String({ maxLength: 500 });
+const Password = Type.String({ minLength: 1, maxLength: 512 });
+/** The Firebase ID token of the signed-in hosted user: the proof of a Google sign-in or of a phone number. */
+const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
+const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+const Palabra = Type.String({ maxLength: 200 });
+
+// ---- records ----
+
+/** An account as its owner sees it: never a password or a hash. */
+export const Usuario = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  username: Type.String(),
+  correo: Type.String(),
+  email: Type.String(),
+  telefono: Type.String(),
+  esta_verificada: Type.Boolean(),
+  providerId: Type.String(),
+  providerUId: Type.String(),
+  fotoUrl: Type.String(),
+  domicilio: Type.String(),
+  pais: Type.String(),
+  ciudad: Type.String(),
+  especialidad: Type.String(),
+});
+export type Usuario = Static<typeof Usuario>;
+
+/** An account as a look-up without its owner's token shows it: that it exists, and under which names. */
+export const UsuarioPublico = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  correo: Type.String(),
+  email: Type.String(),
+});
+export type UsuarioPublico = Static<typeof UsuarioPublico>;
+
+/** The answer of `new`: the new account itself, with its access token. */
+export const UsuarioConToken = Type.Object({ ...Usuario.properties, token: Type.String() });
+export type UsuarioConToken = Static<typeof UsuarioConToken>;
+
+export const Paciente = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  email: Type.String(),
+  telefono: Type.String(),
+  /** ISO 8601 text, as the date picker gives it; empty when unknown */
+  fechaNacimiento: Type.String(),
+  /** the owning account */
+  user: Type.Integer(),
+});
+export type Paciente = Static<typeof Paciente>;
+
+export const Sesion = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  paciente: Paciente,
+});
+export type Sesion = Static<typeof Sesion>;
+
+/** A standard dental view; `image` names its template picture under TIPOS_PREFIX. */
+export const TipoFoto = Type.Object({
+  id: Type.Integer(),
+  tipo: Type.String(),
+  image: Type.String(),
+  /** place on the session board, from 1 */
+  orden: Type.Integer(),
+});
+export type TipoFoto = Static<typeof TipoFoto>;
+
+/** An uploaded photograph; `image` names its picture under IMAGES_PREFIX. */
+export const Foto = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  /** a copy saved by the photo editor */
+  modificada: Type.Boolean(),
+  tipo: TipoFoto,
+  sesion: Sesion,
+});
+export type Foto = Static<typeof Foto>;
+
+/** One entry of the session board: a photo type with the session's photographs of it. */
+export const TipoFotoSesion = Type.Object({
+  tipo: TipoFoto,
+  fotos: Type.Array(Foto),
+});
+export type TipoFotoSesion = Static<typeof TipoFotoSesion>;
+
+/** Every refusal: `message` in English, `error` a Spanish text the app can show. */
+export const ErrorAnswer = Type.Object({
+  message: Type.String(),
+  error: Type.String(),
+});
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+// ---- accounts ----
+
+export const LoginCheckBody = Type.Object({
+  /** the e-mail or the user name */
+  username: Type.String({ minLength: 1, maxLength: 254 }),
+  password: Password,
+  /** needed for an account bound to a Google identity */
+  idToken: Type.Optional(IdToken),
+});
+export type LoginCheckBody = Static<typeof LoginCheckBody>;
+export const LoginCheckAnswer = Type.Object({ token: Type.String() });
+export type LoginCheckAnswer = Static<typeof LoginCheckAnswer>;
+
+export const NewBody = Type.Object({
+  email: Email,
+  password: Type.String({ minLength: 5, maxLength: 512 }),
+});
+export type NewBody = Static<typeof NewBody>;
+
+export const EmailExistBody = Type.Object({ email: Type.String({ maxLength: 254 }) });
+export type EmailExistBody = Static<typeof EmailExistBody>;
+export const UsernameExistBody = Type.Object({ username: Type.String({ maxLength: 254 }) });
+export type UsernameExistBody = Static<typeof UsernameExistBody>;
+
+/** The answer of `email/exist` and `username/exist`; the whole account only with its owner's token. */
+export const ExistAnswer = Type.Object({
+  usuario: Type.Union([Usuario, UsuarioPublico, Type.Null()]),
+  /** true when no account uses the e-mail or user name */
+  available: Type.Boolean(),
+});
+export type ExistAnswer = Static<typeof ExistAnswer>;
+
+export const UserCreateBody = Type.Object({
+  nombre: Type.Optional(Type.Union([Text, Type.Null()])),
+  email: Email,
+  username: Type.Optional(Type.Union([Type.String({ maxLength: 254 }), Type.Null()])),
+  password: Password,
+  providerId: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+  /** the hosted user's uid; must be the idToken's */
+  providerUId: Type.String({ minLength: 1, maxLength: 128 }),
+  fotoUrl: Type.Optional(Type.Union([Type.String({ maxLength: 2048 }), Type.Null()])),
+  idToken: Type.Optional(IdToken),
+});
+export type UserCreateBody = Static<typeof UserCreateBody>;
+export const UserCreateAnswer = Type.Object({ usuario: Usuario });
+export type UserCreateAnswer = Static<typeof UserCreateAnswer>;
+
+export const EditarPerfilBody = Type.Object({
+  user: Id,
+  domicilio: Type.Optional(Text),
+  pais: Type.Optional(Text),
+  ciudad: Type.Optional(Text),
+  especialidad: Type.Optional(Text),
+  telefono: Type.Optional(Type.String({ maxLength: 40 })),
+  /** true needs an idToken whose phone number is `telefono` */
+  estaVerificada: Type.Optional(Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])),
+  idToken: Type.Optional(IdToken),
+});
+export type EditarPerfilBody = Static<typeof EditarPerfilBody>;
+
+// ---- patients ----
+
+export const MisPacientesParams = Type.Object({ user: Digits, offset: Digits });
+export type MisPacientesParams = Static<typeof MisPacientesParams>;
+
+export const BuscarPacientesBody = Type.Object({ user: Id, palabra: Palabra, offset: Offset });
+export type BuscarPacientesBody = Static<typeof BuscarPacientesBody>;
+
+export const NuevoPacienteBody = Type.Object({
+  nombre: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }),
+  telefono: OptText(40),
+  email: OptText(254),
+  fechaNacimiento: OptText(64),
+  user: Id,
+});
+export type NuevoPacienteBody = Static<typeof NuevoPacienteBody>;
+
+export const Pacientes = Type.Array(Paciente);
+
+// ---- sessions ----
+
+export const SesionesPacienteParams = Type.Object({ paciente: Digits, offset: Digits });
+export type SesionesPacienteParams = Static<typeof SesionesPacienteParams>;
+
+export const BuscarSesionBody = Type.Object({ paciente: Id, palabra: Palabra, offset: Offset });
+export type BuscarSesionBody = Static<typeof BuscarSesionBody>;
+
+export const NuevaSesionBody = Type.Object({ paciente: Id });
+export type NuevaSesionBody = Static<typeof NuevaSesionBody>;
+
+export const SesionParams = Type.Object({ sesion: Digits });
+export type SesionParams = Static<typeof SesionParams>;
+
+export const Sesiones = Type.Array(Sesion);
+
+// ---- photos ----
+
+/** POST `fotos/` (the path ends in a slash): the photos of one session and type. */
+export const FotosBody = Type.Object({ sesion: Id, tipo: Id });
+export type FotosBody = Static<typeof FotosBody>;
+export const Fotos = Type.Array(Foto);
+
+export const TiposFotoParams = Type.Object({ sesion: Digits });
+export type TiposFotoParams = Static<typeof TiposFotoParams>;
+export const TiposFotoSesion = Type.Array(TipoFotoSesion);
+
+export const FotoDownloadParams = Type.Object({ id: Digits });
+export type FotoDownloadParams = Static<typeof FotoDownloadParams>;
+/** `content`: the picture as a `data:` address */
+export const FotoDownloadAnswer = Type.Object({ content: Type.String() });
+export type FotoDownloadAnswer = Static<typeof FotoDownloadAnswer>;
+
+/** The text fields of the `fotos/new` multipart form, beside its `file` part. */
+export const FotoUploadFields = Type.Object({
+  sesion: Digits,
+  tipo: Digits,
+  /** "true" for a copy saved by the photo editor */
+  modificada: Type.Optional(Type.String()),
+});
+export type FotoUploadFields = Static<typeof FotoUploadFields>;
+
+// ---- presentations ----
+
+/** Photo `image` names, in the order of the pages. */
+export const PdfNewBody = Type.Object({
+  fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_FOTOS }),
+});
+export type PdfNewBody = Static<typeof PdfNewBody>;
+/** A JSON text: the address of the PDF, fetched with the same Bearer token. */
+export const PdfNewAnswer = Type.String();
+export type PdfNewAnswer = Static<typeof PdfNewAnswer>;
+
+// ---- pictures ----
+
+/** GET IMAGES_PREFIX/:image and TIPOS_PREFIX/:image */
+export const PictureParams = Type.Object({ image: Type.String({ maxLength: 256 }) });
+export type PictureParams = Static<typeof PictureParams>;

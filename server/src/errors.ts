@@ -1,0 +1,79 @@
+// Every refusal the server answers, in one place: `message` is English for whoever reads the logs
+// or the wire, `error` the Spanish text the app can show as it is.
+
+/** A client's mistake: answered as `{ message, error }` with this status. */
+export class ApiError extends Error {
+  readonly status: number;
+  /** Spanish text the app can show */
+  readonly error: string;
+  constructor(status: number, message: string, error: string) {
+    super(message);
+    this.status = status;
+    this.error = error;
+  }
+}
+
+const refuse = (status: number, message: string, error: string) => new ApiError(status, message, error);
+
+export const Errors = {
+  // access
+  invalidCredentials: () => refuse(401, 'Invalid credentials.', 'Usuario/contraseña invalida.'),
+  noToken: () => refuse(401, 'Missing or invalid access token', 'Su sesión no es válida. Ingrese nuevamente.'),
+  notYours: (what: string) => refuse(401, `Unknown ${what}, or not yours`, 'No tiene acceso a este recurso.'),
+  noPhoneProof: () =>
+    refuse(
+      401,
+      'Phone verification not proven: idToken missing or its phone number differs',
+      'No se pudo comprobar la verificación del teléfono.',
+    ),
+  noHostedProof: () =>
+    refuse(
+      401,
+      'Invalid credentials: the hosted sign-in proof (idToken) is missing or does not match',
+      'Usuario/contraseña invalida.',
+    ),
+
+  // accounts
+  emailTaken: () => refuse(409, 'E-mail already registered', 'Éste correo ya se encuentra registrado.'),
+  usernameTaken: () => refuse(409, 'User name already taken', 'El nombre de usuario ya está en uso.'),
+  accountExists: () => refuse(409, 'Account already exists', 'La cuenta ya existe.'),
+
+  // what was asked for
+  badInput: (detail: string) => refuse(400, `Invalid request: ${detail}`, 'Los datos enviados no son válidos.'),
+  notFound: (what: string) => refuse(404, `Unknown ${what}`, 'Recurso no encontrado.'),
+  noSuchAddress: (method: string, path: string) =>
+    refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
+  badPictureName: () => refuse(400, 'Not a picture name', 'Nombre de archivo no válido.'),
+
+  // uploads
+  notMultipart: () => refuse(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.'),
+  notAPicture: () =>
+    refuse(
+      400,
+      'The file is not a JPEG, PNG or WebP picture',
+      'El archivo no es una imagen válida (JPEG, PNG o WebP).',
+    ),
+  malformedForm: (detail: string) =>
+    refuse(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.'),
+  fileTooLarge: (message: string, maxBytes: number) =>
+    refuse(413, message, `El archivo supera el tamaño máximo permitido (${Math.round(maxBytes / 1048576)} MB).`),
+  tooManyParts: () =>
+    refuse(413, 'Too many parts in the upload form', 'El formulario de subida tiene demasiadas partes.'),
+  tooManyFields: () =>
+    refuse(413, 'Too many fields in the upload form', 'El formulario de subida tiene demasiados campos.'),
+  tooManyFiles: () =>
+    refuse(413, 'More than one file in the upload form', 'El formulario de subida admite un solo archivo.'),
+
+  // the request itself
+  invalidJson: (message: string) => refuse(400, message, 'El cuerpo de la solicitud no es JSON válido.'),
+  bodyTooLarge: (message: string) => refuse(413, message, 'La solicitud es demasiado grande.'),
+  unsupportedType: (message: string) => refuse(415, message, 'Tipo de contenido no admitido.'),
+  badRequest: (status: number, message: string) => refuse(status, message, 'Solicitud no válida.'),
+  badUrl: (message: string) => refuse(400, message, 'La dirección solicitada no es válida.'),
+  headersTooLarge: () =>
+    refuse(431, 'Request header fields too large', 'Los encabezados de la solicitud son demasiado grandes.'),
+  requestTimeout: () => refuse(408, 'Request timed out', 'La solicitud tardó demasiado. Intente nuevamente.'),
+  malformedHttp: () => refuse(400, 'Malformed HTTP request', 'La solicitud no es válida.'),
+
+  internal: () => refuse(500, 'Internal server error', 'Error interno del servidor. Intente más tarde.'),
+};
