@@ -77,6 +77,14 @@ export const Sesion = Type.Object({
 });
 export type Sesion = Static<typeof Sesion>;
 
+/**
+ * How a view's photograph comes out of the camera: `ninguno` as seen; `horizontal` or `vertical`
+ * when it is taken through an intraoral mirror and must be flipped across that axis to read the
+ * right way round (left–right, or top–bottom).
+ */
+export const Espejo = Type.Union([Type.Literal('ninguno'), Type.Literal('horizontal'), Type.Literal('vertical')]);
+export type Espejo = Static<typeof Espejo>;
+
 /** A standard dental view; `image` names its template picture under TIPOS_PREFIX. */
 export const TipoFoto = Type.Object({
   id: Type.Integer(),
@@ -84,6 +92,7 @@ export const TipoFoto = Type.Object({
   image: Type.String(),
   /** place on the session board, from 1 */
   orden: Type.Integer(),
+  espejo: Espejo,
 });
 export type TipoFoto = Static<typeof TipoFoto>;
 

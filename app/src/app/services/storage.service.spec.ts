@@ -119,7 +119,7 @@ describe('StorageService', () => {
       id: 5,
       image: 'b.jpg',
       modificada: false,
-      tipo: { id: 2, tipo: 'Extraoral perfil derecho', image: 'perfil.png', orden: 4 },
+      tipo: { id: 2, tipo: 'Extraoral perfil derecho', image: 'perfil.png', orden: 4, espejo: 'ninguno' },
       sesion: { id: 7, nombre: 'Sesión 1', paciente },
     };
     await storage.setFotoEdit(foto);
