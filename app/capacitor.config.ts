@@ -18,6 +18,12 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: '#f6f5f5',
     },
+    // The device's Google sign-in only hands its tokens over; the hosted sign-in is done by the
+    // Firebase JS SDK, as in the browser.
+    FirebaseAuthentication: {
+      skipNativeAuth: true,
+      providers: ['google.com'],
+    },
   },
 };
 

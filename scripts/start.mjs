@@ -44,6 +44,34 @@ function writeAppConfig(authEmulatorHost) {
   writeFileSync(file, `${JSON.stringify({ ...config, authEmulatorHost }, null, 2)}\n`);
 }
 
+/**
+ * No SMS leaves the emulator: prints each code it issues (it keeps them for the asking), so that phone
+ * verification can be finished. Stops with the teardown.
+ */
+function printSmsCodes(authHost) {
+  const seen = new Set();
+  const url = `http://${authHost}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`;
+  const timer = setInterval(async () => {
+    if (teardown.stopping) {
+      clearInterval(timer);
+      return;
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+      if (!res.ok) return;
+      const { verificationCodes = [] } = await res.json();
+      for (const { phoneNumber, code, sessionInfo } of verificationCodes) {
+        if (seen.has(sessionInfo)) continue;
+        seen.add(sessionInfo);
+        say(`SMS code for ${phoneNumber}: ${code}`);
+      }
+    } catch {
+      // Starting or stopping: the next round asks again.
+    }
+  }, 1_000);
+  timer.unref();
+}
+
 say('building the app (npm run build -w app)…');
 const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) {
@@ -78,6 +106,7 @@ try {
       void stop(1);
     });
     writeAppConfig(emulator.host);
+    printSmsCodes(emulator.host);
 
     const out = printer('server', process.stdout);
     let seen = '';

@@ -4,6 +4,7 @@ import type { Usuario, UsuarioConToken, UsuarioPublico } from '@ozmeri/protocol'
 import { API_PREFIX } from '@ozmeri/protocol/constants';
 import { resetAccounts } from '../../../scripts/auth-emulator.mts';
 import { PROJECT_ID, startStack, type Stack } from './stack';
+import { serveGoogleScriptStandIn } from './hosted';
 
 export { expect };
 
@@ -104,6 +105,11 @@ export const test = base.extend<{ resetAuth: void }, { stack: Stack }>({
   ],
   baseURL: async ({ stack }, use) => {
     await use(stack.baseUrl);
+  },
+  // Google's sign-in script, which the SDK and the emulator's pages load, is offline here.
+  context: async ({ context }, use) => {
+    await serveGoogleScriptStandIn(context);
+    await use(context);
   },
   // The emulator's accounts are cleared before every test.
   resetAuth: [

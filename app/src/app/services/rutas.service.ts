@@ -6,6 +6,8 @@ import { API_PATH, IMAGES_PATH, RENDITION_WIDTHS, RENDITIONS_PATH, TIPOS_PATH } 
  * The server's base addresses. The server's address is read at start from `config.json`
  * next to index.html (`{ "serverUrl": "https://…" }`); without a usable one it is the
  * origin that served the app, so one build serves any deployment.
+ * The same file may name a Firebase Auth emulator (`"authEmulatorHost": "127.0.0.1:9099"`),
+ * which the hosted sign-in then uses instead of the real project.
  */
 @Injectable({ providedIn: 'root' })
 export class RutasService {
@@ -14,6 +16,8 @@ export class RutasService {
   rutaApi = '';
   rutaImages = '';
   rutaTipos = '';
+  /** `host:port` of the Auth emulator to sign in with, or null for the real project. */
+  authEmulatorHost: string | null = null;
 
   constructor() {
     this.configurar(RutasService.origen());
@@ -22,17 +26,20 @@ export class RutasService {
   /** Reads `config.json`; absent, unreadable or the server's index.html fallback keep the origin. */
   async load(fetchFn: typeof fetch = fetch): Promise<void> {
     let servidor = RutasService.origen();
+    let emulador: string | null = null;
     try {
       const answer = await fetchFn(new URL('config.json', document.baseURI).href, { cache: 'no-cache' });
       if (answer.ok) {
         const config: unknown = JSON.parse(await answer.text());
         const fromConfig = RutasService.direccion(config);
         if (fromConfig) servidor = fromConfig;
+        emulador = RutasService.emulador(config);
       }
     } catch {
       // Not JSON, or not reachable: the origin stays.
     }
     this.configurar(servidor);
+    this.authEmulatorHost = emulador;
   }
 
   /** Whether a request address names this server (only those carry the access token). */
@@ -61,6 +68,14 @@ export class RutasService {
 
   private static origen(): string {
     return globalThis.location?.origin ?? '';
+  }
+
+  private static emulador(config: unknown): string | null {
+    if (typeof config !== 'object' || config === null) return null;
+    const host = (config as Record<string, unknown>)['authEmulatorHost'];
+    if (typeof host !== 'string') return null;
+    // host:port only (a name, IPv4 or bracketed IPv6): the SDK builds its http:// address from it.
+    return /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(host.trim()) ? host.trim() : null;
   }
 
   private static direccion(config: unknown): string | null {

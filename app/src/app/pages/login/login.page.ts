@@ -1,3 +1,4 @@
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -9,7 +10,15 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  AsyncValidatorFn,
+  NonNullableFormBuilder,
+  ReactiveFormsModule,
+  ValidationErrors,
+  ValidatorFn,
+  Validators,
+} from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,9 +28,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Observable, catchError, filter, firstValueFrom, from, map, of, switchMap, timer } from 'rxjs';
 import Swiper from 'swiper';
 
+import type { UsuarioConToken } from '@ozmeri/protocol';
+
 import { Usuario, type UsuarioRecord } from '../../model/usuario';
+import { AuthfirebaseService } from '../../services/authfirebase.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';
@@ -43,6 +56,19 @@ export function textoDelFallo(failure: unknown): string {
   return 'No se pudo conectar con el servidor.';
 }
 
+// Validators as plain functions, so no method is passed around apart from its class.
+const required: ValidatorFn = (control) => Validators.required(control);
+const email: ValidatorFn = (control) => Validators.email(control);
+const minLength5: ValidatorFn = Validators.minLength(5);
+
+/** How long the taken check of the registration e-mail waits for the typing to pause. */
+export const EMAIL_CHECK_DELAY_MS = 500;
+
+export interface Avatar {
+  img: string;
+  seleccionado: boolean;
+}
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
@@ -57,25 +83,49 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
   private readonly usuarioApi = inject(UsuarioApiService);
+  private readonly authFirebase = inject(AuthfirebaseService);
 
   private readonly slidesEl = viewChild.required<ElementRef<HTMLElement>>('slides');
+  private readonly avatarsEl = viewChild.required<ElementRef<HTMLElement>>('avatarSlides');
   private swiper?: Swiper;
+  private avatarSwiper?: Swiper;
 
   readonly loginForm = this.fb.group({
-    username: ['', Validators.required],
-    password: ['', Validators.required],
+    username: ['', required],
+    password: ['', required],
   });
-  readonly registerForm = this.fb.group({
-    email: [''],
-    password: [''],
-  });
+  /** The confirmation field: checked against `password`, never sent. */
   readonly confirmPassword = signal('');
+  /** The registration page's fields; their values are what registration sends. */
+  readonly registerForm = this.fb.group({
+    email: ['', [required, email], [this.emailIsTaken()]],
+    password: ['', [required, minLength5, this.hasSameValue()]],
+  });
   /** Set by the first press of "Login" or "Crear usuario"; the error texts show only after it. */
   readonly submitted = signal(false);
-  readonly recordar = signal(false);
-  usuario: Usuario | UsuarioRecord = new Usuario();
+  readonly avatars = signal<Avatar[]>(
+    Array.from({ length: 8 }, (_, i) => ({ img: `av-${i + 1}.png`, seleccionado: i === 0 })),
+  );
+  /** The page shown: 0 login, 1 registration; the other one is hidden from touch, keys and readers. */
+  readonly pagina = signal(0);
 
-  async ngOnInit(): Promise<void> {
+  // Bumped by every status change of the registration form: its error texts, which depend on a
+  // taken check that answers outside any event, follow it.
+  private readonly registerState = signal(0);
+
+  constructor() {
+    this.registerForm.statusChanges.pipe(takeUntilDestroyed()).subscribe(() => this.registerState.update((n) => n + 1));
+    // The hosted sign-in's SDK loads in the background, so a tap on a Google button finds it ready
+    // (a pop-up must open while the tap still counts as the person's own action).
+    this.authFirebase.preparar().catch(() => undefined);
+  }
+
+  ngOnInit(): void {
+    void this.salirSiHayUsuario();
+  }
+
+  /** A device that holds a user has no business on this screen. */
+  async salirSiHayUsuario(): Promise<void> {
     if (await this.storage.getUsuario()) {
       await this.navCtrl.navigateRoot('/home');
     }
@@ -90,10 +140,40 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       observer: true,
       observeParents: true,
     });
+    this.avatarSwiper = new Swiper(this.avatarsEl().nativeElement, {
+      nested: true,
+      slidesPerView: 3.5,
+      spaceBetween: 8,
+      observer: true,
+      observeParents: true,
+    });
   }
 
   ngOnDestroy(): void {
+    this.avatarSwiper?.destroy(true, false);
     this.swiper?.destroy(true, false);
+  }
+
+  /** The first e-mail error text that applies, or null. */
+  errorEmail(): string | null {
+    this.registerState();
+    const email = this.registerForm.controls.email;
+    if (!this.submitted() || !email.invalid) return null;
+    if (email.hasError('required')) return 'Se require un correo de contacto.';
+    if (email.hasError('email')) return 'Formato de correo no válido.';
+    if (email.hasError('emailTaken')) return 'Éste correo ya se encuentra registrado.';
+    return null;
+  }
+
+  /** The first password error text that applies, or null. */
+  errorPassword(): string | null {
+    this.registerState();
+    const password = this.registerForm.controls.password;
+    if (!this.submitted() || !password.invalid) return null;
+    if (password.hasError('required')) return 'El campo de contraseña no puede estar vacío.';
+    if (password.hasError('minlength')) return 'La contraseña debe tener mínimo 5 caracatéres.';
+    if (password.hasError('notSame')) return 'Las contraseñas deben coincidir.';
+    return null;
   }
 
   mostarLogin(): void {
@@ -104,8 +184,14 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     this.irAPagina(1);
   }
 
-  toggleRecordar(): void {
-    this.recordar.update((value) => !value);
+  seleccionarAvatar(avatar: Avatar): void {
+    this.avatars.update((all) => all.map((a) => ({ ...a, seleccionado: a.img === avatar.img })));
+  }
+
+  /** Every change of the confirmation field validates `password` again. */
+  confirmacionCambiada(value: string): void {
+    this.confirmPassword.set(value);
+    this.registerForm.controls.password.updateValueAndValidity();
   }
 
   async onSubmit(): Promise<void> {
@@ -140,14 +226,106 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     await this.storage.setUsuario(usuario);
-    this.usuario = usuario;
     await this.loading.hide();
     await this.navCtrl.navigateRoot(usuario.esta_verificada === true ? '/home' : '/verificar-telefono');
+  }
+
+  async registro(): Promise<void> {
+    this.submitted.set(true);
+    if (!(await this.formularioValido())) return;
+    const { email, password } = this.registerForm.getRawValue();
+    await this.loading.show('registrando');
+    let usuario: UsuarioConToken;
+    try {
+      usuario = await this.usuarioApi.register({ email, password });
+    } catch (failure) {
+      await this.loading.hide();
+      void this.presentToast(textoDelFallo(failure));
+      return;
+    }
+    await this.loading.hide();
+    if (typeof usuario?.token !== 'string' || usuario.token === '') {
+      void this.presentToast(textoDelFallo(null));
+      return;
+    }
+    await this.storage.setCredentials(usuario.token);
+    await this.storage.setUsuario(usuario);
+    await this.navCtrl.navigateRoot('/verificar-telefono');
+  }
+
+  async loginGoogle(): Promise<void> {
+    let result: UsuarioRecord | false = false;
+    try {
+      result = await this.authFirebase.googleAuth(false);
+    } catch {
+      // The service has shown its notice, or the person cancelled the device's sign-in.
+    }
+    if (result === false) return;
+    await this.checkVerificacion(this.authFirebase.getFirebaseUser());
+  }
+
+  /**
+   * Reads the Google account again from the server, now with its token (the answer without one
+   * carries only a few fields), stores it and opens the next screen.
+   */
+  async checkVerificacion(google: Usuario): Promise<void> {
+    let usuario: UsuarioRecord | null;
+    try {
+      usuario = (await this.usuarioApi.checkEmail(google.correo))?.usuario ?? null;
+    } catch {
+      return;
+    }
+    if (!usuario) return;
+    await this.storage.setUsuario(usuario);
+    await this.navCtrl.navigateRoot(usuario.esta_verificada === true ? '/home' : '/verificar-telefono');
+  }
+
+  async googleSignUp(): Promise<void> {
+    let result: UsuarioRecord | false;
+    try {
+      result = await this.authFirebase.googleSignUp(false);
+    } catch {
+      // The service or the request layer has said why.
+      return;
+    }
+    // An e-mail the server already knows has had its alert; nothing was stored, so stay here.
+    if (result === false) return;
+    await this.navCtrl.navigateRoot('/verificar-telefono');
   }
 
   async presentToast(message: string): Promise<void> {
     const toast = await this.toastCtrl.create({ message, duration: 1000 });
     await toast.present();
+  }
+
+  /** The registration form's verdict, once a taken check under way has answered. */
+  private async formularioValido(): Promise<boolean> {
+    const form = this.registerForm;
+    if (form.pending) {
+      await firstValueFrom(form.statusChanges.pipe(filter((status) => status !== 'PENDING')));
+    }
+    return form.valid;
+  }
+
+  /**
+   * The taken check: after a 500 ms pause it asks `email/exist`. A newer value drops the older
+   * check, waiting or asking (the form unsubscribes from it); only `available` true is free.
+   */
+  private emailIsTaken(): AsyncValidatorFn {
+    return (control: AbstractControl): Observable<ValidationErrors | null> =>
+      timer(EMAIL_CHECK_DELAY_MS).pipe(
+        switchMap(() => from(this.usuarioApi.checkEmail(String(control.value)))),
+        map((answer) => (answer?.available === true ? null : { emailTaken: true })),
+        catchError(() => of({ emailTaken: true })),
+      );
+  }
+
+  /** `password` is valid only when the confirmation is not empty and equals it exactly. */
+  private hasSameValue(): ValidatorFn {
+    return (control: AbstractControl): ValidationErrors | null => {
+      const confirmacion = this.confirmPassword();
+      return confirmacion !== '' && control.value === confirmacion ? null : { notSame: true };
+    };
   }
 
   private async buscarPorCorreo(email: string): Promise<UsuarioRecord | null> {
@@ -174,5 +352,6 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     swiper.slideTo(index);
     swiper.allowSlideNext = false;
     swiper.allowSlidePrev = false;
+    this.pagina.set(index);
   }
 }
