@@ -227,6 +227,16 @@ export const TiposFotoParams = Type.Object({ sesion: Digits });
 export type TiposFotoParams = Static<typeof TiposFotoParams>;
 export const TiposFotoSesion = Type.Array(TipoFotoSesion);
 
+/**
+ * GET `fotos/:sesion/anterior/:tipo?width=`: the session's patient's latest photograph of the type from
+ * an earlier session (an editor's copy before its original), as its smaller copy at `width` (one of
+ * RENDITION_WIDTHS, the widest when left out), image/jpeg; 204 with no body when there is none.
+ */
+export const AnteriorParams = Type.Object({ sesion: Digits, tipo: Digits });
+export type AnteriorParams = Static<typeof AnteriorParams>;
+export const AnteriorQuery = Type.Object({ width: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) });
+export type AnteriorQuery = Static<typeof AnteriorQuery>;
+
 export const FotoDownloadParams = Type.Object({ id: Digits });
 export type FotoDownloadParams = Static<typeof FotoDownloadParams>;
 /** `content`: the picture as a `data:` address */

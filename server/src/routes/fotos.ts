@@ -1,25 +1,31 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AnteriorParams,
+  AnteriorQuery,
   Foto,
   FotoDownloadAnswer,
   FotoDownloadParams,
   Fotos,
   FotosBody,
   FotoUploadFields,
+  RENDITION_WIDTHS,
   TiposFotoParams,
   TiposFotoSesion,
 } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { ApiError, Errors } from '../errors.ts';
-import { answers, toId } from '../http.ts';
+import { answers, fileAnswers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
-import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
+import { cleanPicture, MAX_PICTURE_PIXELS, NotAPictureError } from '../storage/picture.ts';
+import sharp from 'sharp';
 import { newPictureName } from '../storage/store.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
 const uploadFields = Compile(FotoUploadFields);
+const noEarlier = Type.Null({ description: 'no earlier photo of the type: no body' });
 
 interface UploadForm {
   file: Buffer;
@@ -102,6 +108,56 @@ export default async function fotosRoutes(app: FastifyInstance) {
         tipo,
         fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
       }));
+    },
+  );
+
+  // The camera lays this over the live view, so that a returning patient is framed as last time.
+  api.get(
+    '/fotos/:sesion/anterior/:tipo',
+    {
+      onRequest: app.authenticate,
+      schema: { params: AnteriorParams, querystring: AnteriorQuery, response: { ...fileAnswers, 204: noEarlier } },
+    },
+    async (request, reply) => {
+      const width =
+        request.query.width === undefined ? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1] : Number(request.query.width);
+      if (!(RENDITION_WIDTHS as readonly number[]).includes(width)) {
+        throw Errors.badInput(`width must be one of ${RENDITION_WIDTHS.join(', ')}`);
+      }
+      const current = await db
+        .selectFrom('sesion')
+        .select(['paciente_id', 'n'])
+        .where('id', '=', toId(request.params.sesion, 'sesion'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!current) throw Errors.notYours('session');
+      const tipo = await tipoById(request.params.tipo);
+      // the patient's latest earlier session with a photo of the type; in it, an editor's copy first
+      const f = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .select('foto.image')
+        .where('foto.usuario_id', '=', request.userId)
+        .where('foto.tipo_id', '=', tipo.id)
+        .where('sesion.paciente_id', '=', current.paciente_id)
+        .where('sesion.n', '<', current.n)
+        .orderBy('sesion.n', 'desc')
+        .orderBy('foto.modificada', 'desc')
+        .orderBy('foto.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      // an earlier photo may come or go (an upload, an edit): never kept by a cache
+      reply.header('cache-control', 'private, no-cache');
+      if (!f) return reply.code(204).send(null);
+      const original = await stores.fotos.read(f.image);
+      if (!original) throw new Error(`picture file missing for ${f.image}`);
+      const copy = await sharp(original, { limitInputPixels: MAX_PICTURE_PIXELS })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 78 })
+        .toBuffer();
+      return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(copy);
     },
   );
 
