@@ -146,6 +146,8 @@ export class CameraPage implements OnDestroy {
     return a ? WARNING_TEXT[a] : '';
   });
   readonly revisada = signal(false);
+  /** the still's measures, rounded, on the page for anyone tuning the thresholds */
+  readonly medidas = signal('');
 
   readonly css = css;
   readonly camaraStyle = computed(() => ({
@@ -243,6 +245,7 @@ export class CameraPage implements OnDestroy {
     performance.mark(MARKS.disparo);
     this.aviso.set(null);
     this.revisada.set(false);
+    this.medidas.set('');
     this.espejado.set(false);
     this.puedeVoltear.set(false);
     try {
@@ -301,7 +304,9 @@ export class CameraPage implements OnDestroy {
     }
     let aviso: StillWarning | null = null;
     try {
-      aviso = warningFor(await measureStill(still));
+      const m = await measureStill(still);
+      aviso = warningFor(m);
+      this.medidas.set(`${Math.round(m.sharpness)} ${m.dark.toFixed(3)} ${m.light.toFixed(3)}`);
     } catch {
       // A still the browser cannot decode is not judged.
     }

@@ -8,12 +8,16 @@ export const CHECK_SIZE = 256;
 
 /**
  * Below this variance of the Laplacian (on luma 0–255, at CHECK_SIZE) a still counts as
- * blurred. Chromium's fake camera pattern measures about 1,400; a photograph of teeth with
- * the cheek retractors in focus has strong edges and lands in the hundreds or more; the same
- * pattern blurred by a Gaussian of σ = 6 px at 640 × 480 measures under 15. 40 leaves a wide
- * margin on both sides, so a warning means a clearly soft picture, never a slightly soft one.
+ * blurred. Measured on stills of Chromium's fake camera taken through the camera screen (its
+ * 640 × 480 frame, captured and brought down to 256 px): the default test pattern, a mostly flat
+ * picture with a few sharp shapes, measured 29 to 113 over 18 stills; light bars on a mid-tone
+ * ground (teeth-like) measured 667 sharp, and after a Gaussian blur at 640 px of σ = 1, 2, 3, 4, 6
+ * and 8 px: 298, 66, 22, 12, 5 and 3. 15 keeps the flattest sharp still twice above the line and
+ * flags a clearly unfocused or shaken shot (σ ≥ 4 px at 640, ≈ 8 px on a 1280 px still). The
+ * measure grows with the amount of detail as well as with sharpness, so a soft picture of a
+ * detailed scene can pass: the warning errs towards silence, and a warning means a plainly soft shot.
  */
-export const BLUR_THRESHOLD = 40;
+export const BLUR_THRESHOLD = 15;
 
 /** Luma at or below which a pixel counts as clipped dark, and at or above which clipped light. */
 export const DARK_LEVEL = 10;
