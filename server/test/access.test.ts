@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import type { Foto } from '@ozmeri/protocol';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
-type Acc = { id: number; token: string };
+interface Acc {
+  id: number;
+  token: string;
+}
 let me: Acc;
 let them: Acc;
 let mine: Awaited<ReturnType<typeof makeData>>;
@@ -13,7 +17,8 @@ let tipo: number;
 
 async function makeData(acc: Acc) {
   const { paciente, sesion } = await patientWithSession(s, acc);
-  const foto = (await s.upload({ sesion: String(sesion.id), tipo: String(tipo) }, await cameraJpeg(), acc.token)).body;
+  const foto = (await s.upload<Foto>({ sesion: String(sesion.id), tipo: String(tipo) }, await cameraJpeg(), acc.token))
+    .body;
   const pdfUrl = (await s.post('pdf/new', { fotos: [foto.image] }, acc.token)).body as string;
   // a later session of the same patient, whose camera finds the photo above as the earlier one
   const later = (await s.post('sesiones/new', { paciente: paciente.id }, acc.token)).body as { id: number };
