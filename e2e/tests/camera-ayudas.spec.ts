@@ -127,6 +127,15 @@ test.describe('the earlier photo as a ghost', () => {
     const before = (await ghost.boundingBox())!;
     await page.getByRole('button', { name: 'Achicar plantilla' }).click();
     await expect.poll(async () => Math.round((await ghost.boundingBox())!.width)).toBe(Math.round(before.width * 0.95));
+    // a turn of the device puts it back: as wide as the camera area, centred
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect
+      .poll(async () => {
+        const g = (await ghost.boundingBox())!;
+        return [Math.round(g.width), Math.round(g.x + g.width / 2), Math.round(g.y + g.height / 2)];
+      })
+      .toEqual([686, 343, 206]);
+    await page.setViewportSize({ width: 412, height: 915 });
 
     // remembered on the device: a new camera screen starts with them
     await expect
