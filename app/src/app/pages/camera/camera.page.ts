@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
-import { RENDITION_WIDTHS } from '../../model/config';
 import { ActivatedRoute } from '@angular/router';
 import {
   CameraPreview,
@@ -26,6 +25,7 @@ import {
 } from 'ionicons/icons';
 
 import type { TipoFoto } from '@ozmeri/protocol';
+import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
