@@ -61,14 +61,31 @@ async function camara(
   const board = await tiposFoto(request, account, sesion);
   const tipo = board.find((t) => t.tipo.tipo === nombre)!.tipo;
   await seedSignedIn(page, account, { tipos_foto: board });
+  // by the usual road, the upload screen's "Tomar foto", so that a save has a screen to go back to
+  await startApp(page, `/subir-fotos;sesion=${sesion};tipo=${tipo.id}`);
   const anterior = page.waitForResponse((r) => r.url().includes(`/fotos/${sesion}/anterior/${tipo.id}`));
-  await startApp(page, `/camera;sesion=${sesion};tipo=${tipo.id}`);
+  await page.locator('app-subir-fotos').getByRole('button', { name: 'Tomar foto' }).click();
   await expect(page.locator('app-camera')).toBeVisible();
+  await settled(page);
   await anterior;
+  await liveVideo(page);
+  return tipo;
+}
+
+async function liveVideo(page: Page) {
   await expect
     .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
     .toBe(true);
-  return tipo;
+}
+
+/** After a save, back on the upload screen: its "Tomar foto" again. */
+async function otraVez(page: Page) {
+  await expect(page.locator('app-camera')).toHaveCount(0);
+  await settled(page);
+  await page.locator('app-subir-fotos').getByRole('button', { name: 'Tomar foto' }).click();
+  await expect(page.locator('app-camera')).toBeVisible();
+  await settled(page);
+  await liveVideo(page);
 }
 
 /** The mean colour of a picture element's middle, as the browser drew it. */
@@ -201,14 +218,14 @@ test.describe('mirror views', () => {
     await conCamara(scene, info, baseURL, async (page) => {
       const tipo: TipoFoto = await camara(page, request, account, sesion.id, 'Intraoral lateral derecha');
       expect(tipo.espejo).toBe('horizontal');
-      const guardar = async (undo: boolean) => {
+      const guardar = async (undo: boolean, flipped = true) => {
         await page.getByRole('button', { name: 'Tomar la foto' }).click();
         const still = page.getByRole('img', { name: 'Foto tomada' });
         await expect(still).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
         const shot = Buffer.from((await still.getAttribute('src'))!.split(',')[1], 'base64');
         const flip = page.getByRole('button', { name: /volteo izquierda–derecha|Voltear izquierda–derecha/ });
-        await expect(flip).toHaveAttribute('aria-pressed', 'true');
-        await expect(still).toHaveCSS('transform', 'matrix(-1, 0, 0, 1, 0, 0)');
+        await expect(flip).toHaveAttribute('aria-pressed', String(flipped));
+        await expect(still).toHaveCSS('transform', flipped ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none');
         if (undo) {
           await flip.click();
           await expect(flip).toHaveAttribute('aria-pressed', 'false');
@@ -227,13 +244,14 @@ test.describe('mirror views', () => {
       // as the camera gave it, and as it went up: the right way round
       expect(await guardar(false)).toEqual({ shot: ['rojo', 'azul'], uploaded: ['azul', 'rojo'] });
 
-      await page.goto('about:blank');
-      await startApp(page, `/camera;sesion=${sesion.id};tipo=${tipo.id}`);
-      await expect
-        .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
-        .toBe(true);
+      await otraVez(page);
       // a shot taken without the mirror: the flip undone, it goes up as taken
       expect(await guardar(true)).toEqual({ shot: ['rojo', 'azul'], uploaded: ['rojo', 'azul'] });
+
+      // switched off on the device: stills come as taken, and one can still be flipped
+      await otraVez(page);
+      await page.getByRole('switch', { name: 'Voltear (espejo)' }).uncheck();
+      expect(await guardar(false, false)).toEqual({ shot: ['rojo', 'azul'], uploaded: ['rojo', 'azul'] });
     });
   });
 
@@ -325,12 +343,8 @@ test.describe('the sharpness check', () => {
       await expect.poll(async () => (await fotosDe(request, account, sesion.id, tipo.id)).length).toBe(1);
 
       // switched off, the same shot says nothing
-      await page.goto('about:blank');
-      await startApp(page, `/camera;sesion=${sesion.id};tipo=${tipo.id}`);
+      await otraVez(page);
       await page.getByRole('switch', { name: 'Revisar nitidez' }).uncheck();
-      await expect
-        .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
-        .toBe(true);
       await disparar(page);
       await expect(page.getByText('La foto parece movida o desenfocada.')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Repetir' })).toHaveCount(0);

@@ -157,8 +157,8 @@ describe('camera settings as stored', () => {
     ['an opacity that is not a number', { opacidad: '30' }, {}],
     [
       'switches off',
-      { anterior: false, conPlantilla: false, revisarNitidez: false },
-      { anterior: false, conPlantilla: false, revisarNitidez: false },
+      { anterior: false, conPlantilla: false, revisarNitidez: false, voltearEspejo: false },
+      { anterior: false, conPlantilla: false, revisarNitidez: false, voltearEspejo: false },
     ],
     ['switches of the wrong kind', { anterior: 'no', revisarNitidez: 0 }, {}],
   ])('%s', (_, stored, expected) => {

@@ -49,6 +49,8 @@ export interface CamaraAjustes {
   opacidad: number;
   /** measure each still and warn of a blurred or badly exposed one */
   revisarNitidez: boolean;
+  /** show and save a still of a mirror view flipped the right way round (each still can be put back) */
+  voltearEspejo: boolean;
 }
 
 export const OPACIDAD_MIN = 20;
@@ -58,12 +60,13 @@ export const CAMARA_AJUSTES_INICIALES: CamaraAjustes = {
   conPlantilla: true,
   opacidad: 50,
   revisarNitidez: true,
+  voltearEspejo: true,
 };
 
 /** Whatever was stored, as settings: each field of the right kind and range, else its default. */
 export function camaraAjustes(value: unknown): CamaraAjustes {
   const v = isObject(value) ? value : {};
-  const flag = (k: 'anterior' | 'conPlantilla' | 'revisarNitidez') =>
+  const flag = (k: 'anterior' | 'conPlantilla' | 'revisarNitidez' | 'voltearEspejo') =>
     typeof v[k] === 'boolean' ? v[k] : CAMARA_AJUSTES_INICIALES[k];
   const o = v['opacidad'];
   return {
@@ -74,6 +77,7 @@ export function camaraAjustes(value: unknown): CamaraAjustes {
         ? Math.min(OPACIDAD_MAX, Math.max(OPACIDAD_MIN, Math.round(o)))
         : CAMARA_AJUSTES_INICIALES.opacidad,
     revisarNitidez: flag('revisarNitidez'),
+    voltearEspejo: flag('voltearEspejo'),
   };
 }
 

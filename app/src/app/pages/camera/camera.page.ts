@@ -264,7 +264,7 @@ export class CameraPage implements OnDestroy {
         this.imageData.set(data);
         // A camera still of a view taken in a mirror is shown (and saved) the right way round.
         if (data && this.espejo() !== 'ninguno') {
-          this.espejado.set(true);
+          this.espejado.set(this.ajustes().voltearEspejo);
           this.puedeVoltear.set(true);
         }
       }
