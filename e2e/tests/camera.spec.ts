@@ -193,3 +193,27 @@ test('turning the device in the still view keeps the still, and "Guardar" upload
   expect(fotos).toHaveLength(1);
   expect(fotos[0].modificada).toBe(false);
 });
+
+test('without a camera the template is the still, and "Guardar" uploads it', async ({ page, request }) => {
+  // a device that lists no camera
+  await page.addInitScript(() => {
+    navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
+  });
+  const { account, sesion, tipo } = await openCamera(page, request, 'subir-fotos');
+  await expect(page.locator('app-camera video')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Tomar la foto' }).click();
+  await expect(page.getByRole('img', { name: 'Foto tomada' })).toHaveAttribute('src', /^blob:/);
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('app-subir-fotos')).toBeVisible();
+  await settled(page);
+  const fotos = await fotosDe(request, account, sesion.id, tipo.id);
+  expect(fotos).toHaveLength(1);
+  const template = await request.get(`/ozmeri/public/tiposFoto/${tipo.image}`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  const photo = await request.get(`/ozmeri/public/images/${fotos[0].image}`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect((await photo.body()).length).toBeGreaterThan(0);
+  expect(photo.headers()['content-type']).toBe(template.headers()['content-type']);
+});

@@ -3,7 +3,7 @@ import { test, expect, createAccount, verifyPhone, type Page } from './support/f
 import { notices, seedSignedIn, settled, startApp } from './support/app';
 import { readPlainStore } from './support/store';
 import { fotosDe, picture, sesionNueva, tiposFoto, uploadFoto } from './support/photos';
-import type { APIRequestContext, Request } from '@playwright/test';
+import type { APIRequestContext, Request, Route } from '@playwright/test';
 
 async function signedInWithSession(page: Page, request: APIRequestContext) {
   const account = await verifyPhone(request, await createAccount(request));
@@ -48,6 +48,11 @@ test('normal mode: the chosen photograph is framed, the pen marks a modified cop
   const { account, sesion, tipo } = await signedInWithSession(page, request);
   const original = await uploadFoto(request, account, sesion.id, tipo.id, await picture([200, 40, 40]));
   const copia = await uploadFoto(request, account, sesion.id, tipo.id, await picture([40, 40, 200]), true);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/ozmeri\/public\/(images|renditions)\//.test(path)) pictures.push(path);
+  });
   await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
 
   const g = gallery(page);
@@ -57,8 +62,13 @@ test('normal mode: the chosen photograph is framed, the pen marks a modified cop
   const cell = (image: string) => g.locator(`.celda[data-image="${image}"]`);
   await expect(cell(copia.image).getByRole('img', { name: 'Foto modificada' })).toBeVisible();
   await expect(cell(original.image).getByRole('img', { name: 'Foto modificada' })).toHaveCount(0);
-  // pictures come through the token-guarded path, as object URLs
+  // pictures come through the token-guarded path, as object URLs of the small copy that fills a cell:
+  // a third of 412 px at 2 device pixels a px is about 250, so the 320 px copy
   await expect(cell(original.image).locator('img.foto')).toHaveAttribute('src', /^blob:/);
+  await expect(cell(copia.image).locator('img.foto')).toHaveAttribute('src', /^blob:/);
+  expect(pictures.sort()).toEqual(
+    [`/ozmeri/public/renditions/320/${copia.image}`, `/ozmeri/public/renditions/320/${original.image}`].sort(),
+  );
 
   const editar = g.getByRole('button', { name: 'Editar Foto' });
   await expect(editar).toHaveAttribute('disabled', '');
@@ -174,4 +184,76 @@ test('an upload the server refuses is reported, and the picture stays to try aga
   await expect(screen.locator('img.pendiente')).toHaveCount(1);
   await expect(screen.getByRole('button', { name: 'Guardar' })).not.toHaveAttribute('disabled', '');
   expect(await fotosDe(request, account, sesion.id, tipo.id)).toHaveLength(0);
+});
+
+test.describe('the upload that finishes last decides whether the screen goes back', () => {
+  // three pictures go up at once; the second fails; the answers are let through in the order given
+  const cases: [string, number[], boolean][] = [
+    ['the last to finish succeeded', [1, 0, 2], true],
+    ['the last to finish failed', [0, 2, 1], false],
+  ];
+  for (const [what, order, back] of cases) {
+    test(`${what}: ${back ? 'back to the gallery' : 'the screen stays'}, the overlay gone once all finished`, async ({
+      page,
+      request,
+    }) => {
+      const { sesion, tipo } = await signedInWithSession(page, request);
+      await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
+      await gallery(page).getByRole('button', { name: 'Subir Fotos' }).click();
+      const screen = page.locator('app-subir-fotos');
+      await settled(page);
+      const chooser = page.waitForEvent('filechooser');
+      await screen.getByRole('button', { name: 'Seleccionar de la galería' }).click();
+      const files = await Promise.all(
+        (
+          [
+            [200, 0, 0],
+            [0, 200, 0],
+            [0, 0, 200],
+          ] as const
+        ).map(async (rgb, i) => ({ name: `f${i}.jpg`, mimeType: 'image/jpeg', buffer: await picture([...rgb]) })),
+      );
+      await (await chooser).setFiles(files);
+      await expect(screen.locator('img.pendiente')).toHaveCount(3);
+
+      const held: Route[] = [];
+      await page.route('**/fotos/new', (route) => {
+        held.push(route);
+      });
+      await screen.getByRole('button', { name: 'Guardar' }).click();
+      await expect.poll(() => held.length).toBe(3);
+      await expect(page.locator('ion-loading')).toBeVisible();
+      // the uploads were started in list order; the second is refused by the server
+      for (const [k, i] of order.entries()) {
+        // each answer arrives in full before the next is let through
+        const finished = page.waitForEvent('requestfinished', (r) => r === held[i].request());
+        if (i === 1)
+          await held[i].fulfill({
+            status: 400,
+            json: { message: 'Not a picture', error: 'El archivo no es una imagen.' },
+          });
+        else await held[i].continue();
+        await finished;
+        if (k < order.length - 1) {
+          await expect(screen).toBeVisible();
+          await expect(page.locator('ion-loading')).toBeVisible();
+        }
+      }
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      if (back) {
+        await expect(gallery(page)).toBeVisible();
+        await settled(page);
+        await expect(gallery(page).locator('.celda')).toHaveCount(2);
+      } else {
+        await settled(page);
+        await expect(screen).toBeVisible();
+        // what failed stays to try again; what went up is not sent twice
+        await expect(screen.locator('img.pendiente')).toHaveCount(1);
+        await expect(screen.getByRole('img', { name: 'f1.jpg' })).toBeVisible();
+      }
+      await expect
+        .poll(async () => (await notices(page)).map((n) => n.danger && n.text))
+        .toEqual(['Una foto no se pudo subir (de 3). El archivo no es una imagen.']);
+    });
+  }
 });

@@ -13,12 +13,12 @@ import {
   TiposFotoSesion,
 } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Errors } from '../errors.ts';
 import { answers, fileAnswers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
+import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
@@ -90,9 +90,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const width =
         request.query.width === undefined ? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1] : Number(request.query.width);
-      if (!(RENDITION_WIDTHS as readonly number[]).includes(width)) {
-        throw Errors.badInput(`width must be one of ${RENDITION_WIDTHS.join(', ')}`);
-      }
+      if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
       const current = await db
         .selectFrom('sesion')
         .select(['paciente_id', 'n'])
@@ -118,15 +116,10 @@ export default async function fotosRoutes(app: FastifyInstance) {
       // an earlier photo may come or go (an upload, an edit): never kept by a cache
       reply.header('cache-control', 'private, no-cache');
       if (!f) return reply.code(204).send(null);
-      const original = await stores.fotos.read(f.image);
-      if (!original) throw new Error(`picture file missing for ${f.image}`);
-      const copy = await sharp(original, { limitInputPixels: app.settings.maxUploadPixels })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 78 })
-        .toBuffer();
-      return reply.type('image/jpeg').header('x-content-type-options', 'nosniff').send(copy);
+      // the gallery's copy of it, made once and kept
+      const copy = await stores.renditions.get(f.image, width);
+      if (!copy) throw new Error(`picture file missing for ${f.image}`);
+      return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
     },
   );
 

@@ -109,6 +109,7 @@ export class CameraPage implements OnDestroy {
     toBack: true,
     disableAudio: true,
     enableZoom: false,
+    // The still stays in memory from the preview to the upload: never a file, never the camera roll.
     storeToFile: false,
     rotateWhenOrientationChanged: false,
     lockAndroidOrientation: false,

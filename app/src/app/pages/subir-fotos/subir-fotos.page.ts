@@ -99,7 +99,7 @@ export class SubirFotosPage implements OnDestroy {
         const blob = await (await fetch(r.webPath)).blob();
         elegidas.push({ file: blob, filePath: r.webPath, nombre: `Foto ${i + 1}`, referencia: r.webPath });
       }
-      await this.agregar(elegidas.map((e) => ({ ...e, sinRevocar: true })));
+      await this.agregar(elegidas);
     } catch {
       // The user closed the library without choosing: nothing to add.
     }
@@ -115,7 +115,7 @@ export class SubirFotosPage implements OnDestroy {
 
   /** Checks what was picked; the rest joins the list, the refused are named in one notice. */
   private async agregar(
-    picked: { file: Blob; nombre: string; filePath?: string; referencia?: string; sinRevocar?: boolean }[],
+    picked: { file: Blob; nombre: string; filePath?: string; referencia?: string }[],
   ): Promise<void> {
     const refused: Refused[] = [];
     const nuevas: Pendiente[] = [];
