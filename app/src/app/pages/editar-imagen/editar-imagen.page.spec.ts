@@ -100,7 +100,14 @@ const FOTO: Foto = {
   sesion: {
     id: 11,
     nombre: 'Control',
-    paciente: { id: 2, nombre: 'Ana', email: '', telefono: '', fechaNacimiento: '', user: 1 },
+    paciente: {
+      id: 2,
+      nombre: 'Ana',
+      email: 'ana@correo.test',
+      telefono: '600000000',
+      fechaNacimiento: '1990-05-01',
+      user: 1,
+    },
   },
 };
 
