@@ -1,3 +1,4 @@
+import type { Espejo } from '@ozmeri/protocol';
 import type { ColumnType, Generated } from 'kysely';
 
 // SQLite gives 0/1 where PostgreSQL gives booleans; records map both.
@@ -54,6 +55,8 @@ export interface TipoFotoTable {
   orden: number;
   tipo: string;
   image: string;
+  /** 'ninguno' | 'horizontal' | 'vertical': the flip a photograph of this view needs */
+  espejo: ColumnType<Espejo, Espejo | undefined, Espejo>;
 }
 
 export interface FotoTable {
