@@ -90,7 +90,11 @@ export default fp(
       if (removed) app.log.info({ removed }, 'removed pictures that no row names');
     } catch (err) {
       close();
-      throw err;
+      const s3 = app.settings.storage?.s3;
+      if (!s3) throw err;
+      // the operator's first question: which bucket, at which address (never its credentials)
+      const where = `s3://${s3.bucket}/${s3.prefix}${s3.endpoint ? ` at ${s3.endpoint}` : ''}`;
+      throw new Error(`the picture bucket ${where} could not be listed: ${(err as Error).message}`, { cause: err });
     }
     const sweeper = periodicSweep(
       async () => {
