@@ -1,11 +1,8 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import { API_PREFIX } from '@ozmeri/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Errors } from './errors.ts';
 import type { Settings } from './settings.ts';
+import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
 import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
@@ -69,25 +66,12 @@ export async function buildApp(
       await app.register(routes, { prefix: API_PREFIX });
     }
     await app.register(imagesRoutes);
+    await app.register(appFilesPlugin);
   } catch (e) {
     // whatever had opened (the database, say) is closed again
     await app.close().catch(() => undefined);
     throw e;
   }
-
-  // The app's production build at /, every other outside path answered with its index.html
-  const serveApp = existsSync(join(settings.appDir, 'index.html'));
-  if (serveApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (serveApp && (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/ozmeri/')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    const e = Errors.noSuchAddress(request.method, path);
-    return reply.code(e.status).send({ message: e.message, error: e.error });
-  });
 
   return app;
 }

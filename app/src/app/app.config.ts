@@ -9,12 +9,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
-import { runStartupGate } from './startup-gate';
+import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
+import { runStartupGate, startupDestination } from './startup-gate';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
 import { StorageService } from './services/storage.service';
@@ -28,7 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
     provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
     // The store and the server's address are ready before anything else runs; the gate then
     // chooses the first screen before the router's own first navigation.
@@ -36,7 +37,13 @@ export const appConfig: ApplicationConfig = {
       const storage = inject(StorageService);
       const rutas = inject(RutasService);
       const router = inject(Router);
-      await Promise.all([storage.load(), rutas.load()]);
+      // The first screen's chunk is fetched as soon as the stored user tells which one it is.
+      const stored = storage.load().then(() => {
+        const start =
+          startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
+        warmFirstScreen(router, start);
+      });
+      await Promise.all([stored, rutas.load()]);
       runStartupGate(router, storage._usuario);
     }),
   ],

@@ -9,9 +9,14 @@ import type { UsuarioRecord } from './model/usuario';
  * and the start route is never opened.
  */
 export function runStartupGate(router: Router, usuario: UsuarioRecord | null): string | null {
-  const destino = !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
+  const destino = startupDestination(usuario);
   if (destino) {
     void router.navigateByUrl(destino, { replaceUrl: true });
   }
   return destino;
+}
+
+/** The screen the start-up gate sends to, or null for the route the app was started on. */
+export function startupDestination(usuario: UsuarioRecord | null): string | null {
+  return !usuario ? '/login' : usuario.esta_verificada !== true ? '/verificar-telefono' : null;
 }
