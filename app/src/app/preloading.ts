@@ -39,7 +39,8 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
 /** Longest wait for the first screen's pictures; a picture that hangs must not keep the rest from loading. */
 const PICTURES_WAIT_MS = 10_000;
 
-async function firstScreenSettled(): Promise<void> {
+/** Resolves once the first screen is drawn, its pictures are in and the page is idle. */
+export async function firstScreenSettled(): Promise<void> {
   await idle();
   // A lazily loaded picture may never be asked for: nothing to wait for.
   const pending = [...document.images].filter((img) => !img.complete && img.loading !== 'lazy');

@@ -38,6 +38,7 @@ import { AuthfirebaseService } from '../../services/authfirebase.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';
+import { firstScreenSettled } from '../../preloading';
 
 /** A readable text for a failed call: the server's Spanish `error`, else its `message`. */
 export function textoDelFallo(failure: unknown): string {
@@ -116,8 +117,9 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   constructor() {
     this.registerForm.statusChanges.pipe(takeUntilDestroyed()).subscribe(() => this.registerState.update((n) => n + 1));
     // The hosted sign-in's SDK loads in the background, so a tap on a Google button finds it ready
-    // (a pop-up must open while the tap still counts as the person's own action).
-    this.authFirebase.preparar().catch(() => undefined);
+    // (a pop-up must open while the tap still counts as the person's own action); it waits for the
+    // screen to be up, so that it does not hold the first screen back on a slow phone.
+    void firstScreenSettled().then(() => this.authFirebase.preparar().catch(() => undefined));
   }
 
   ngOnInit(): void {
