@@ -1,13 +1,18 @@
 // Benchmark (not a test): the server's main paths against bare references on the same machine.
 //   (a) uploads/s of 1280×1280 JPEGs (quality 85), 16 at a time, through the whole path
-//       (auth, validation, cleaning, fsync, row) vs a bare node:http server that discards the same bodies
+//       (auth, validation, cleaning, fsync, row) vs two bare node:http servers: one that discards
+//       the same bodies, and one that makes each durable (temporary file, fsync, rename, folder sync)
 //   (b) patient pages/s (12 of 100 000 rows, offsets spread over the table) vs a bare Fastify
 //       route that verifies the same token and answers a constant
 //   (c) the PDF of 20 such photographs: render time, and its size against the sum of the JPEG bytes
-// The last line printed is one JSON object with the four figures.
+//   (d) the server's peak resident memory above idle during 40 parallel uploads of the largest
+//       accepted file (a 50-megapixel JPEG just under MAX_UPLOAD_MB), in a fresh server process
+//   (e) the same during one pdf/new of 200 of the largest accepted pictures (such JPEGs, and a few
+//       50-megapixel WebPs and PNGs that are converted), in a fresh server process
+// The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,16 +35,93 @@ const here = import.meta.dirname;
 const children: ChildProcess[] = [];
 
 function spawnServer(args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return spawnChild(args, env).then((c) => c.url);
+}
+
+function spawnChild(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   let out = '';
   return new Promise((ok, fail) => {
-    child.stdout!.on('data', (c) => {
+    child.stdout.on('data', (c) => {
       out += c;
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]!);
+      if (m) ok({ url: m[1], child });
     });
     child.once('exit', (code) => fail(new Error(`server ended early (${code})`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+/** A process's resident memory in MiB (VmRSS), or its peak since the last reset (VmHWM). */
+function rssMb(pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m![1]) / 1024;
+}
+
+/**
+ * The peak resident memory of `pid` while `run` runs, above what it held just before. Linux resets
+ * the peak (VmHWM) when 5 is written to clear_refs; sampling every 5 ms stands in where it cannot.
+ */
+async function peakAboveIdle(pid: number, run: () => Promise<unknown>): Promise<{ idle: number; peak: number }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssMb(pid);
+  let reset = true;
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    reset = false;
+  }
+  let sampled = idle;
+  const timer = setInterval(() => (sampled = Math.max(sampled, rssMb(pid))), 5);
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  const peak = Math.max(sampled, reset ? rssMb(pid, 'VmHWM') : 0);
+  return { idle, peak: peak - idle };
+}
+
+/** One request with its whole answer; the status must be 200. */
+function call(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer,
+): Promise<Buffer> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    const r = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks);
+          if (res.statusCode === 200) ok(text);
+          else fail(new Error(`status ${res.statusCode} for ${method} ${path}: ${text.toString().slice(0, 300)}`));
+        });
+      },
+    );
+    r.on('error', fail);
+    r.end(body);
   });
 }
 
@@ -57,10 +139,19 @@ async function load(base: string, req: Req): Promise<number> {
   const one = () =>
     new Promise<void>((ok, fail) => {
       const r = request(
-        { host: url.hostname, port: url.port, method: req.method, path: req.path(), headers: { ...req.headers, ...(req.body ? { 'content-length': String(req.body.length) } : {}) }, agent },
+        {
+          host: url.hostname,
+          port: url.port,
+          method: req.method,
+          path: req.path(),
+          headers: { ...req.headers, ...(req.body ? { 'content-length': String(req.body.length) } : {}) },
+          agent,
+        },
         (res) => {
           res.on('data', () => {});
-          res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode} for ${req.method} ${req.path()}`))));
+          res.on('end', () =>
+            res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode} for ${req.method} ${req.path()}`)),
+          );
         },
       );
       r.on('error', fail);
@@ -84,25 +175,45 @@ async function load(base: string, req: Req): Promise<number> {
   return rate;
 }
 
-/** [ours, bare] of the round whose ratio is the median */
-async function rounds(ours: () => Promise<number>, bare: () => Promise<number>): Promise<[number, number]> {
-  const runs: [number, number][] = [];
+/**
+ * Ours and the references take turns for ROUNDS rounds; for each reference, [ours, it] of the
+ * round whose ratio to it is the median.
+ */
+async function rounds(ours: () => Promise<number>, ...bares: (() => Promise<number>)[]): Promise<[number, number][]> {
+  const runs: { ours: number; bare: number[] }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const b = await bare();
-    runs.push([await ours(), b]);
+    const bare: number[] = [];
+    for (const b of bares) bare.push(await b());
+    runs.push({ ours: await ours(), bare });
   }
-  runs.sort((x, y) => x[0] / x[1] - y[0] / y[1]);
-  return runs[Math.floor(runs.length / 2)]!;
+  return bares.map((_, k) => {
+    const r = [...runs].sort((x, y) => x.ours / x.bare[k] - y.ours / y.bare[k])[Math.floor(runs.length / 2)];
+    return [r.ours, r.bare[k]];
+  });
 }
 
 /** A 1280×1280 camera-like JPEG at quality 85: smooth shapes with sensor-like noise. */
 async function photo(seed: number): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 1280, height: 1280, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 120 + (seed % 40), sigma: 40 } } })
+  const noise = await sharp({
+    create: {
+      width: 1280,
+      height: 1280,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 120 + (seed % 40), sigma: 40 },
+    },
+  })
     .blur(1.2)
     .png()
     .toBuffer();
   return sharp(noise)
-    .composite([{ input: Buffer.from(`<svg width="1280" height="1280"><circle cx="${500 + seed * 7}" cy="640" r="400" fill="rgb(${200 - seed},90,80)" fill-opacity="0.6"/></svg>`) }])
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="1280" height="1280"><circle cx="${500 + seed * 7}" cy="640" r="400" fill="rgb(${200 - seed},90,80)" fill-opacity="0.6"/></svg>`,
+        ),
+      },
+    ])
     .jpeg({ quality: 85 })
     .toBuffer();
 }
@@ -110,13 +221,139 @@ async function photo(seed: number): Promise<Buffer> {
 function multipart(file: Buffer, fields: Record<string, string>): { body: Buffer; type: string } {
   const boundary = `----bench${randomBytes(8).toString('hex')}`;
   const parts: Buffer[] = [
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="name.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="name.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
     file,
     Buffer.from('\r\n'),
   ];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const MB = 1024 * 1024;
+
+/** A 50-megapixel JPEG as large as MAX_UPLOAD_MB allows: fine noise, the quality stepped down until it fits. */
+async function largestJpeg(maxBytes: number): Promise<Buffer> {
+  const small = await sharp({
+    create: {
+      width: 2165,
+      height: 1443,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .raw()
+    .toBuffer();
+  const big = sharp(small, { raw: { width: 2165, height: 1443, channels: 3 } }).resize(8660, 5773, { kernel: 'cubic' });
+  for (let q = 92; q > 40; q -= 2) {
+    const jpeg = await big.clone().jpeg({ quality: q }).toBuffer();
+    if (jpeg.length <= maxBytes) return jpeg;
+  }
+  throw new Error('no JPEG small enough');
+}
+
+/** 50-megapixel pictures that the PDF converts: a PNG with transparency, lossless and lossy WebP. */
+async function largestOthers(): Promise<Buffer[]> {
+  const [w, h] = [8660, 5773];
+  const svg = `<svg width="${w}" height="${h}"><defs><linearGradient id="g"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#a33"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/><circle cx="${w / 2}" cy="${h / 2}" r="${h / 3}" fill="#38c" fill-opacity="0.5"/></svg>`;
+  const png = await sharp({
+    create: { width: w, height: h, channels: 4, background: { r: 200, g: 120, b: 90, alpha: 0.7 } },
+  })
+    .composite([{ input: Buffer.from(svg) }])
+    .png()
+    .toBuffer();
+  return [
+    png,
+    await sharp(png).webp({ lossless: true, effort: 0 }).toBuffer(),
+    await sharp(png).removeAlpha().webp({ quality: 90, effort: 0 }).toBuffer(),
+  ];
+}
+
+async function memory(
+  env: Record<string, string>,
+  auth: Record<string, string>,
+  sesion: number,
+  tipo: number,
+  only: string,
+) {
+  const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
+  const others = await largestOthers();
+  // room for 200 of the largest pictures in one presentation
+  const memEnv = { ...env, MAX_PRESENTATION_MB: '8192' };
+  const fields = { sesion: String(sesion), tipo: String(tipo) };
+  const send = async (base: string, file: Buffer) => {
+    const f = multipart(file, fields);
+    const answer = await call(base, 'POST', `${API}fotos/new`, { ...auth, 'content-type': f.type }, f.body);
+    return (JSON.parse(answer.toString()) as { image: string }).image;
+  };
+
+  // (d)
+  let s = await spawnChild([join(here, '..', 'src', 'main.ts')], memEnv);
+  const names: string[] = [await send(s.url, big)]; // warm-up
+  let t = performance.now();
+  const upload = await peakAboveIdle(s.child.pid!, async () =>
+    names.push(...(await Promise.all(Array.from({ length: 40 }, () => send(s.url, big))))),
+  );
+  const uploadMs = performance.now() - t;
+  const result = {
+    upload,
+    uploadMs,
+    uploadMb: big.length / MB,
+    pdf: { idle: 0, peak: 0 },
+    pdfMs: 0,
+    pdfBytes: 0,
+    pages: 0,
+  };
+  if (!only.includes('e')) {
+    await stopChild(s.child);
+    return result;
+  }
+
+  // (e): 200 pictures, a converted one every 16 pages; the JPEGs still missing uploaded 8 at a time
+  const PAGES = 200;
+  const converted: string[] = [];
+  for (let i = 0; i < 12; i++) converted.push(await send(s.url, others[i % others.length]));
+  while (names.length < PAGES - converted.length) {
+    const n = Math.min(8, PAGES - converted.length - names.length);
+    names.push(...(await Promise.all(Array.from({ length: n }, () => send(s.url, big)))));
+  }
+  const order: string[] = [];
+  for (let i = 0, j = 0, k = 0; i < PAGES; i++)
+    order.push((i % 16 === 8 && k < converted.length) || j >= names.length ? converted[k++] : names[j++]);
+  await stopChild(s.child);
+
+  s = await spawnChild([join(here, '..', 'src', 'main.ts')], memEnv);
+  const post = (fotos: string[]) =>
+    call(
+      s.url,
+      'POST',
+      `${API}pdf/new`,
+      { ...auth, 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify({ fotos })),
+    );
+  await post([names[0]]); // warm-up
+  let address = '';
+  t = performance.now();
+  const pdf = await peakAboveIdle(
+    s.child.pid!,
+    async () => (address = JSON.parse((await post(order)).toString()) as string),
+  );
+  const pdfMs = performance.now() - t;
+  const size = await new Promise<number>((ok, fail) => {
+    const u = new URL(address);
+    request({ host: u.hostname, port: u.port, method: 'HEAD', path: u.pathname, headers: auth }, (res) => {
+      res.resume();
+      ok(Number(res.headers['content-length']));
+    })
+      .on('error', fail)
+      .end();
+  });
+  await stopChild(s.child);
+  return { ...result, pdf, pdfMs, pdfBytes: size, pages: order.length };
 }
 
 async function main() {
@@ -127,7 +364,13 @@ async function main() {
     const db = database.db;
     const user = await db
       .insertInto('usuario')
-      .values({ correo: 'bench@example.com', username: 'bench', password_hash: await hashPassword('bench-password'), esta_verificada: true, created_at: new Date().toISOString() })
+      .values({
+        correo: 'bench@example.com',
+        username: 'bench',
+        password_hash: await hashPassword('bench-password'),
+        esta_verificada: true,
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const created = new Date().toISOString();
@@ -135,15 +378,38 @@ async function main() {
       await db.transaction().execute((trx) =>
         trx
           .insertInto('paciente')
-          .values(Array.from({ length: 1000 }, (_, i) => ({ usuario_id: user.id, n: from + i, nombre: `Paciente ${from + i}`, email: `p${from + i}@example.com`, telefono: null, fecha_nacimiento: '1980-01-01', busqueda: `paciente ${from + i}\np${from + i}@example.com`, created_at: created })))
+          .values(
+            Array.from({ length: 1000 }, (_, i) => ({
+              usuario_id: user.id,
+              n: from + i,
+              nombre: `Paciente ${from + i}`,
+              email: `p${from + i}@example.com`,
+              telefono: null,
+              fecha_nacimiento: '1980-01-01',
+              busqueda: `paciente ${from + i}\np${from + i}@example.com`,
+              created_at: created,
+            })),
+          )
           .execute(),
       );
     }
     await db.updateTable('usuario').set({ pacientes_n: PATIENTS }).where('id', '=', user.id).execute();
-    const paciente = await db.selectFrom('paciente').select('id').where('usuario_id', '=', user.id).orderBy('n').executeTakeFirstOrThrow();
+    const paciente = await db
+      .selectFrom('paciente')
+      .select('id')
+      .where('usuario_id', '=', user.id)
+      .orderBy('n')
+      .executeTakeFirstOrThrow();
     const sesion = await db
       .insertInto('sesion')
-      .values({ paciente_id: paciente.id, usuario_id: user.id, n: 1, nombre: 'Sesión 1', busqueda: 'sesion 1', created_at: created })
+      .values({
+        paciente_id: paciente.id,
+        usuario_id: user.id,
+        n: 1,
+        nombre: 'Sesión 1',
+        busqueda: 'sesion 1',
+        created_at: created,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await seedTiposFoto(db);
@@ -152,31 +418,74 @@ async function main() {
 
     const token = await tokenIssuer(new TextEncoder().encode(secret), 3600).sign(user.id);
     const auth = { authorization: `Bearer ${token}` };
-    const env = { DATA_DIR: dataDir, JWT_SECRET: secret, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', MAX_UPLOAD_MB: '20' };
-    const [server, discard, bareToken] = await Promise.all([
-      spawnServer([...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ozprof'] : []), join(here, '..', 'src', 'main.ts')], env),
+    const env = {
+      DATA_DIR: dataDir,
+      JWT_SECRET: secret,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      MAX_UPLOAD_MB: '20',
+      // as `npm run server` starts it (package.json)
+      MALLOC_MMAP_THRESHOLD_: '131072',
+    };
+    const durableDir = join(dataDir, 'bare-durable');
+    mkdirSync(durableDir);
+    const [main, discard, durable, bareToken] = await Promise.all([
+      spawnChild(
+        [
+          ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/ozprof'] : []),
+          join(here, '..', 'src', 'main.ts'),
+        ],
+        env,
+      ),
       spawnServer([join(here, 'bare.ts'), 'discard']),
+      // the same thread pool as the server's (main.ts), so both wait on fsync alike
+      spawnServer([join(here, 'bare.ts'), 'durable', durableDir], { UV_THREADPOOL_SIZE: '32' }),
       spawnServer([join(here, 'bare.ts'), 'token', secret]),
     ]);
+    const server = main.url;
 
     // (a)
     const jpegs = await Promise.all(Array.from({ length: 20 }, (_, i) => photo(i)));
-    const form = multipart(jpegs[0]!, { sesion: String(sesion.id), tipo: String(tipo.id) });
-    const upload: Req = { method: 'POST', path: () => `${API}fotos/new`, headers: { ...auth, 'content-type': form.type }, body: form.body };
-    const only = process.env.BENCH_ONLY ?? 'abc';
-    const [uploads, bareUploads] = only.includes('a') ? await rounds(() => load(server, upload), () => load(discard, { ...upload, path: () => '/discard' })) : [0, 1];
+    const form = multipart(jpegs[0], { sesion: String(sesion.id), tipo: String(tipo.id) });
+    const upload: Req = {
+      method: 'POST',
+      path: () => `${API}fotos/new`,
+      headers: { ...auth, 'content-type': form.type },
+      body: form.body,
+    };
+    const only = process.env.BENCH_ONLY ?? 'abcde';
+    const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
+      ? await rounds(
+          () => load(server, upload),
+          () => load(discard, { ...upload, path: () => '/discard' }),
+          () => load(durable, { ...upload, path: () => '/durable' }),
+        )
+      : [
+          [0, 1],
+          [0, 1],
+        ];
 
     // (b)
     const offset = () => Math.floor(Math.random() * (PATIENTS - 12));
-    const [pages, barePages] = only.includes('b')
+    const [[pages, barePages]] = only.includes('b')
       ? await rounds(
-          () => load(server, { method: 'GET', path: () => `${API}pacientes/${user.id}/${offset()}/misPacientes`, headers: auth }),
+          () =>
+            load(server, {
+              method: 'GET',
+              path: () => `${API}pacientes/${user.id}/${offset()}/misPacientes`,
+              headers: auth,
+            }),
           () => load(bareToken, { method: 'GET', path: () => `/page/${user.id}/${offset()}`, headers: auth }),
         )
-      : [0, 1];
+      : [[0, 1]];
 
     // (c) render time (median of 7) and size
-    const pagesIn = jpegs.map((data, i) => ({ data, mime: 'image/jpeg' as const, caption: `Paciente ${i} — Sesión 1 — Vista ${i}` }));
+    const pagesIn = jpegs.map((data, i) => ({
+      data,
+      mime: 'image/jpeg' as const,
+      caption: `Paciente ${i} — Sesión 1 — Vista ${i}`,
+    }));
     const times: number[] = [];
     let pdf: Buffer = Buffer.alloc(0);
     for (let i = 0; i < 7; i++) {
@@ -185,18 +494,48 @@ async function main() {
       times.push(performance.now() - t);
     }
     times.sort((a, b) => a - b);
-    const pdfMs = times[3]!;
+    const pdfMs = times[3];
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
+
+    // (d) and (e), each in a fresh server process, once the others are done
+    await stopChild(main.child);
+    const mem = only.includes('d') || only.includes('e') ? await memory(env, auth, sesion.id, tipo.id, only) : null;
 
     const r2 = (n: number) => Math.round(n * 100) / 100;
     const r3 = (n: number) => Math.round(n * 1000) / 1000;
-    const row = (what: string, ours: number, bare: number, unit: string) =>
-      console.log(`${what.padEnd(34)} ${ours.toFixed(1).padStart(9)} ${unit}   bare ${bare.toFixed(1).padStart(9)} ${unit}   ratio ${(ours / bare).toFixed(3)}`);
-    console.log(`database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; median of ${ROUNDS} rounds of ${SECONDS} s, ${CONCURRENCY} in flight; JPEG ${Math.round(jpegs[0]!.length / 1024)} KiB`);
+    const row = (what: string, ours: number, bare: number, unit: string, ref = 'bare') =>
+      console.log(
+        `${what.padEnd(34)} ${ours.toFixed(1).padStart(9)} ${unit}   ${ref} ${bare.toFixed(1).padStart(9)} ${unit}   ratio ${(ours / bare).toFixed(3)}`,
+      );
+    console.log(
+      `database: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; median of ${ROUNDS} rounds of ${SECONDS} s, ${CONCURRENCY} in flight; JPEG ${Math.round(jpegs[0].length / 1024)} KiB`,
+    );
     row('(a) uploads 1280x1280 q85', uploads, bareUploads, 'req/s');
+    row('    the same, against durable bare', uploadsD, bareDurable, 'req/s', 'durable');
     row('(b) patient pages of 12 / 100000', pages, barePages, 'req/s');
-    console.log(`(c) PDF of 20 photos               ${pdfMs.toFixed(1)} ms, ${(pdf.length / 1048576).toFixed(2)} MiB = ${(pdf.length / jpegBytes).toFixed(4)} x the JPEG bytes`);
-    console.log(JSON.stringify({ uploadRatio: r3(uploads / bareUploads), pageRatio: r3(pages / barePages), pdfMs: r2(pdfMs), pdfSizeRatio: r3(pdf.length / jpegBytes) }));
+    console.log(
+      `(c) PDF of 20 photos               ${pdfMs.toFixed(1)} ms, ${(pdf.length / 1048576).toFixed(2)} MiB = ${(pdf.length / jpegBytes).toFixed(4)} x the JPEG bytes`,
+    );
+    if (mem?.upload.peak) {
+      console.log(
+        `(d) 40 parallel uploads of ${mem.uploadMb.toFixed(1)} MiB   peak ${mem.upload.peak.toFixed(0)} MiB above idle (${mem.upload.idle.toFixed(0)} MiB), ${(mem.uploadMs / 1000).toFixed(1)} s`,
+      );
+    }
+    if (mem?.pages) {
+      console.log(
+        `(e) pdf/new of ${mem.pages} largest pictures   peak ${mem.pdf.peak.toFixed(0)} MiB above idle (${mem.pdf.idle.toFixed(0)} MiB), ${(mem.pdfMs / 1000).toFixed(1)} s, PDF ${(mem.pdfBytes / MB).toFixed(0)} MiB`,
+      );
+    }
+    console.log(
+      JSON.stringify({
+        uploadRatio: r3(uploads / bareUploads),
+        uploadDurableRatio: r3(uploadsD / bareDurable),
+        pageRatio: r3(pages / barePages),
+        pdfMs: r2(pdfMs),
+        pdfSizeRatio: r3(pdf.length / jpegBytes),
+        ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
+      }),
+    );
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -61,8 +61,22 @@ export const Errors = {
     refuse(413, 'Too many parts in the upload form', 'El formulario de subida tiene demasiadas partes.'),
   tooManyFields: () =>
     refuse(413, 'Too many fields in the upload form', 'El formulario de subida tiene demasiados campos.'),
+  tooManyPixels: (maxPixels: number) =>
+    refuse(
+      413,
+      `The picture has more than ${Math.round(maxPixels / 1_000_000)} megapixels`,
+      `La imagen supera el máximo de ${Math.round(maxPixels / 1_000_000)} megapíxeles.`,
+    ),
   tooManyFiles: () =>
     refuse(413, 'More than one file in the upload form', 'El formulario de subida admite un solo archivo.'),
+
+  // presentations
+  presentationTooLarge: (maxBytes: number) =>
+    refuse(
+      400,
+      `The presentation would hold more than ${Math.round(maxBytes / 1048576)} MB`,
+      `La presentación supera el tamaño máximo permitido (${Math.round(maxBytes / 1048576)} MB). Elija menos fotos.`,
+    ),
 
   // the request itself
   invalidJson: (message: string) => refuse(400, message, 'El cuerpo de la solicitud no es JSON válido.'),

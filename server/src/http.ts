@@ -9,7 +9,7 @@ export function answers<T extends TSchema>(ok: T) {
 }
 /** The answers of a route whose 200 is a file: its bytes go out as they are, never serialized. */
 export const fileAnswers = {
-  200: Type.Unsafe<Buffer>({ description: 'the file' }),
+  200: Type.Unsafe<Buffer | NodeJS.ReadableStream>({ description: 'the file' }),
   '4xx': ErrorAnswer,
   '5xx': ErrorAnswer,
 };

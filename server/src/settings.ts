@@ -15,6 +15,12 @@ export interface Settings {
   firebaseProjectId: string;
   firebaseAuthEmulatorHost?: string;
   maxUploadBytes: number;
+  /** largest picture taken at upload, in pixels */
+  maxUploadPixels: number;
+  /** most bytes of photographs one presentation may hold */
+  maxPresentationBytes: number;
+  /** seconds a rendered presentation is kept before it is removed */
+  presentationRetention: number;
   /** exact origins; localhost and Capacitor origins are the default */
   corsOrigins: (string | RegExp)[];
   /** the app's production build, served at / when it holds index.html */
@@ -38,13 +44,21 @@ export const DEFAULT_CORS_ORIGINS: (string | RegExp)[] = [
 export class SettingsError extends Error {}
 
 /** "3600", "90s", "30m", "12h", "7d", "2w" → seconds */
-export function parseDuration(text: string): number {
+export function parseDuration(text: string, name = 'TOKEN_TTL'): number {
   const m = /^\s*(\d+)\s*([smhdw]?)\s*$/.exec(text);
-  if (!m) throw new SettingsError(`TOKEN_TTL: not a duration: ${text}`);
+  if (!m) throw new SettingsError(`${name}: not a duration: ${text}`);
   const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400, w: 604800 }[m[2] as '' | 's' | 'm' | 'h' | 'd' | 'w'];
   const seconds = Number(m[1]) * unit;
-  if (seconds <= 0) throw new SettingsError('TOKEN_TTL must be positive');
+  if (seconds <= 0) throw new SettingsError(`${name} must be positive`);
   return seconds;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!(n > 0) || !Number.isFinite(n)) throw new SettingsError(`${name}: not a positive number: ${text}`);
+  return n;
 }
 
 function parsePort(text: string | undefined, fallback: number): number {
@@ -76,8 +90,7 @@ function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
-  const maxMb = Number(env.MAX_UPLOAD_MB || 20);
-  if (!(maxMb > 0)) throw new SettingsError(`MAX_UPLOAD_MB: not a positive number: ${env.MAX_UPLOAD_MB}`);
+  const maxMb = positive(env, 'MAX_UPLOAD_MB', 20);
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -88,6 +101,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     firebaseProjectId: env.FIREBASE_PROJECT_ID || 'demo-ozmeri',
     firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
     maxUploadBytes: Math.floor(maxMb * 1024 * 1024),
+    maxUploadPixels: Math.floor(positive(env, 'MAX_UPLOAD_MEGAPIXELS', 50) * 1_000_000),
+    maxPresentationBytes: Math.floor(positive(env, 'MAX_PRESENTATION_MB', 1024) * 1024 * 1024),
+    presentationRetention: parseDuration(env.PRESENTATION_RETENTION || '1d', 'PRESENTATION_RETENTION'),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
       : DEFAULT_CORS_ORIGINS,

@@ -9,7 +9,7 @@ let tipo: number;
 let foto: { id: number; image: string };
 
 beforeAll(async () => {
-  s = await startServer({ maxUploadBytes: 200 * 1024 });
+  s = await startServer({ maxUploadBytes: 200 * 1024, maxUploadPixels: 10_000 });
   dr = await account(s);
   const ps = await patientWithSession(s, dr);
   sesion = ps.sesion.id;
@@ -102,6 +102,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
       ['HTML named .jpg', () => form(ok, Buffer.from('<html><script>alert(1)</script></html>')), 400],
       ['truncated JPEG', () => form(ok, jpeg.subarray(0, 40)), 400],
       ['over MAX_UPLOAD_MB', () => form(ok, big), 413],
+      ['over MAX_UPLOAD_MEGAPIXELS', async () => form(ok, await cameraJpeg(128)), 413],
       ['no file', () => form(ok, undefined), 400],
       ['empty file', () => form(ok, Buffer.alloc(0)), 400],
       ['no sesion', () => form({ tipo: String(tipo) }, jpeg), 400],

@@ -124,7 +124,7 @@ describe('uploads', () => {
 });
 
 describe('presentation', () => {
-  test('pdf/new renders the named photos in order into a PDF only the owner can download', async () => {
+  test('pdf/new renders the named photos in order, each once, into a PDF only the owner can download', async () => {
     const colours = [
       { r: 250, g: 0, b: 0 },
       { r: 0, g: 250, b: 0 },
@@ -139,7 +139,8 @@ describe('presentation', () => {
       );
       names.push(r.body.image);
     }
-    const order = [names[2]!, names[0]!, names[1]!];
+    // a photo named again is shown once, where it was first named
+    const order = [names[2], names[0], names[2], names[1], names[0]];
     const r = await s.post('pdf/new', { fotos: order }, dr.token);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/json');

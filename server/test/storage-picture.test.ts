@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cleanPicture, NotAPictureError } from '../src/storage/picture.ts';
+import { cleanPicture, NotAPictureError, PictureTooLargeError } from '../src/storage/picture.ts';
 
 // ------------------------------------------------------------ fixtures
 
@@ -10,7 +10,15 @@ const EXIF = {
   IFD0: { Make: 'ACME-SECRET', Model: 'Phone 9', Artist: 'ARTIST-SECRET' },
   IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 42/1 0/1' },
 };
-const SECRETS = ['ACME-SECRET', 'ARTIST-SECRET', 'XMP-AUTHOR-SECRET', 'COMMENT-SECRET', 'IPTC-SECRET', 'TRAILER-SECRET', 'TEXT-SECRET'];
+const SECRETS = [
+  'ACME-SECRET',
+  'ARTIST-SECRET',
+  'XMP-AUTHOR-SECRET',
+  'COMMENT-SECRET',
+  'IPTC-SECRET',
+  'TRAILER-SECRET',
+  'TEXT-SECRET',
+];
 
 /** A small picture with real detail, so that pixel comparisons mean something. */
 function photo(width = 48, height = 32) {
@@ -78,7 +86,7 @@ function pngChunk(type: string, data: Buffer | string): Buffer {
 
 function pngChunks(data: Buffer): { type: string; chunk: Buffer }[] {
   const out: { type: string; chunk: Buffer }[] = [];
-  for (let pos = 8; pos < data.length; ) {
+  for (let pos = 8; pos < data.length;) {
     const length = data.readUInt32BE(pos);
     out.push({ type: data.toString('latin1', pos + 4, pos + 8), chunk: data.subarray(pos, pos + 12 + length) });
     pos += 12 + length;
@@ -88,7 +96,7 @@ function pngChunks(data: Buffer): { type: string; chunk: Buffer }[] {
 
 function webpChunks(data: Buffer): { fourcc: string; body: Buffer }[] {
   const out: { fourcc: string; body: Buffer }[] = [];
-  for (let pos = 12; pos < data.length; ) {
+  for (let pos = 12; pos < data.length;) {
     const size = data.readUInt32LE(pos + 4);
     out.push({ fourcc: data.toString('latin1', pos, pos + 4), body: data.subarray(pos + 8, pos + 8 + size) });
     pos += 8 + size + (size & 1);
@@ -105,10 +113,32 @@ function expectNoSecrets(data: Buffer) {
 /** The only EXIF we write: a big-endian TIFF block with one Orientation entry. */
 function orientationOnly(orientation: number): Buffer {
   return Buffer.from([
-    0x4d, 0x4d, 0, 42, 0, 0, 0, 8, // header, IFD at 8
-    0, 1, // one entry
-    0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, // Orientation, SHORT, 1, value
-    0, 0, 0, 0, // no next IFD
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8, // header, IFD at 8
+    0,
+    1, // one entry
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0, // Orientation, SHORT, 1, value
+    0,
+    0,
+    0,
+    0, // no next IFD
   ]);
 }
 
@@ -163,7 +193,11 @@ describe('cleanPicture: JPEG', () => {
   it('drops a JFIF thumbnail but keeps the JFIF header', async () => {
     const base = await photo().jpeg().toBuffer();
     const thumb = Buffer.alloc(2 * 2 * 3, 0xab);
-    const jfif = Buffer.concat([Buffer.from('JFIF\0\x01\x01\x00\x00\x01\x00\x01', 'latin1'), Buffer.from([2, 2]), thumb]);
+    const jfif = Buffer.concat([
+      Buffer.from('JFIF\0\x01\x01\x00\x00\x01\x00\x01', 'latin1'),
+      Buffer.from([2, 2]),
+      thumb,
+    ]);
     const headers = jpegHeaders(base);
     const withoutApp0 = headers[0][0] === 0xe0 ? base.subarray(4 + headers[0][1].length) : base.subarray(2);
     const input = Buffer.concat([base.subarray(0, 2), jpegSegment(0xe0, jfif), withoutApp0]);
@@ -175,6 +209,72 @@ describe('cleanPicture: JPEG', () => {
   });
 });
 
+describe('cleanPicture: JPEG segments that could carry anything', async () => {
+  const LEAK = '<script>alert(1)</script>PATIENT-NAME-LEAK';
+  const base = await photo().jpeg({ quality: 90 }).toBuffer();
+  const withP3 = await photo().jpeg({ quality: 90 }).withIccProfile('p3').toBuffer();
+  const p3 = (await sharp(withP3).metadata()).icc!;
+  const iccSegment = (profile: Buffer) =>
+    jpegSegment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), profile]));
+  // a well-formed profile with the payload in bytes that no tag points at (its declared size grown to match)
+  const padded = Buffer.concat([p3, Buffer.from(LEAK)]);
+  padded.writeUInt32BE(padded.length, 0);
+  // a well-formed profile with the payload in its reserved header bytes
+  const reserved = Buffer.from(p3);
+  reserved.write('PATIENT-NAME-LEAK', 100, 'latin1');
+  const adobe = Buffer.from('Adobe\x00\x64\x00\x00\x00\x00\x01', 'latin1');
+  const inject = (...segments: Buffer[]) => Buffer.concat([base.subarray(0, 2), ...segments, base.subarray(2)]);
+
+  it.each([
+    ['APP2 ICC_PROFILE holding no profile', inject(iccSegment(Buffer.from(LEAK))), false],
+    [
+      'APP2 ICC_PROFILE with a header but no tag table',
+      inject(iccSegment(Buffer.concat([p3.subarray(0, 128), Buffer.from(LEAK)]))),
+      false,
+    ],
+    [
+      'APP2 ICC_PROFILE whose declared size is wrong',
+      inject(iccSegment(Buffer.concat([p3, Buffer.from(LEAK)]))),
+      false,
+    ],
+    ['APP2 well-formed profile with untagged bytes', inject(iccSegment(padded)), true],
+    ['APP2 well-formed profile with reserved bytes set', inject(iccSegment(reserved)), true],
+    ['APP2 that is not a profile', inject(jpegSegment(0xe2, `FPXR\0${LEAK}`)), false],
+    [
+      'APP14 Adobe longer than its 12 bytes',
+      inject(jpegSegment(0xee, Buffer.concat([adobe, Buffer.from(LEAK)]))),
+      false,
+    ],
+    ['APP14 that is not Adobe', inject(jpegSegment(0xee, LEAK)), false],
+    ['DNL marker', inject(jpegSegment(0xdc, Buffer.concat([Buffer.from([0, 32]), Buffer.from(LEAK)]))), false],
+  ])('%s: the payload is gone, the pixels are the same', async (_name, input, keepsProfile) => {
+    expect(input.includes('PATIENT-NAME-LEAK')).toBe(true);
+    const out = await cleanPicture(input);
+    expect(out.data.includes('PATIENT-NAME-LEAK')).toBe(false);
+    expect(out.data.includes('<script>')).toBe(false);
+    // shown through the profile kept, or as plain sRGB
+    expect((await pixels(out.data)).equals(await pixels(keepsProfile ? inject(iccSegment(p3)) : base))).toBe(true);
+    expect(Boolean((await sharp(out.data).metadata()).icc)).toBe(keepsProfile);
+    for (const [marker, payload] of jpegHeaders(out.data)) {
+      if (marker === 0xee) expect(payload).toEqual(adobe);
+    }
+  });
+
+  it('refuses markers that decoders do not know (JPG extensions, DHP) rather than keep them', async () => {
+    for (const marker of [0xc8, 0xf0, 0xde]) {
+      await expect(cleanPicture(inject(jpegSegment(marker, LEAK)))).rejects.toBeInstanceOf(NotAPictureError);
+    }
+  });
+
+  it('keeps a clean profile byte for byte, and the Adobe colour transform', async () => {
+    const out = await cleanPicture(
+      Buffer.concat([withP3.subarray(0, 2), jpegSegment(0xee, adobe), withP3.subarray(2)]),
+    );
+    expect((await sharp(out.data).metadata()).icc!.equals(p3)).toBe(true);
+    expect(jpegHeaders(out.data).filter(([m]) => m === 0xee)).toEqual([[0xee, adobe]]);
+  });
+});
+
 // ------------------------------------------------------------ PNG
 
 describe('cleanPicture: PNG', () => {
@@ -182,7 +282,15 @@ describe('cleanPicture: PNG', () => {
     const base = await photo().png().toBuffer();
     const chunks = pngChunks(base);
     const idat = chunks.findIndex((c) => c.type === 'IDAT');
-    const exif = await photo().jpeg().withExif(EXIF).toBuffer().then((j) => jpegHeaders(j).find(([m]) => m === 0xe1)![1].subarray(6));
+    const exif = await photo()
+      .jpeg()
+      .withExif(EXIF)
+      .toBuffer()
+      .then((j) =>
+        jpegHeaders(j)
+          .find(([m]) => m === 0xe1)![1]
+          .subarray(6),
+      );
     const added = [
       pngChunk('tEXt', 'Author\0TEXT-SECRET'),
       pngChunk('iTXt', 'XML:com.adobe.xmp\0\0\0\0\0' + XMP),
@@ -190,7 +298,12 @@ describe('cleanPicture: PNG', () => {
       pngChunk('eXIf', exif),
       pngChunk('gAMA', Buffer.from([0, 0, 0xb1, 0x8f])),
     ];
-    return Buffer.concat([base.subarray(0, 8), ...chunks.slice(0, idat).map((c) => c.chunk), ...added, ...chunks.slice(idat).map((c) => c.chunk)]);
+    return Buffer.concat([
+      base.subarray(0, 8),
+      ...chunks.slice(0, idat).map((c) => c.chunk),
+      ...added,
+      ...chunks.slice(idat).map((c) => c.chunk),
+    ]);
   }
 
   it('drops text, time and EXIF chunks and keeps the image chunks byte for byte', async () => {
@@ -202,9 +315,18 @@ describe('cleanPicture: PNG', () => {
     expect(out.data.includes('ACME-SECRET')).toBe(false);
     const types = pngChunks(out.data).map((c) => c.type);
     const dropped = ['tEXt', 'iTXt', 'tIME', 'eXIf'];
-    expect(types).toEqual(pngChunks(input).map((c) => c.type).filter((t) => !dropped.includes(t)));
+    expect(types).toEqual(
+      pngChunks(input)
+        .map((c) => c.type)
+        .filter((t) => !dropped.includes(t)),
+    );
     expect(types).toContain('gAMA');
-    const idat = (d: Buffer) => Buffer.concat(pngChunks(d).filter((c) => c.type === 'IDAT').map((c) => c.chunk));
+    const idat = (d: Buffer) =>
+      Buffer.concat(
+        pngChunks(d)
+          .filter((c) => c.type === 'IDAT')
+          .map((c) => c.chunk),
+      );
     expect(idat(out.data).equals(idat(input))).toBe(true);
     expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
   });
@@ -212,13 +334,24 @@ describe('cleanPicture: PNG', () => {
   it('keeps an orientation as a minimal eXIf chunk before the image data', async () => {
     const base = await photo().png().toBuffer();
     const chunks = pngChunks(base);
-    const input = Buffer.concat([base.subarray(0, 8), chunks[0].chunk, pngChunk('eXIf', orientationOnly(8)), pngChunk('tEXt', 'Comment\0TEXT-SECRET'), ...chunks.slice(1).map((c) => c.chunk)]);
+    const input = Buffer.concat([
+      base.subarray(0, 8),
+      chunks[0].chunk,
+      pngChunk('eXIf', orientationOnly(8)),
+      pngChunk('tEXt', 'Comment\0TEXT-SECRET'),
+      ...chunks.slice(1).map((c) => c.chunk),
+    ]);
 
     const out = await cleanPicture(input);
     expect(out).toMatchObject({ width: 32, height: 48 });
     const types = pngChunks(out.data).map((c) => c.type);
     expect(types.indexOf('eXIf')).toBeLessThan(types.indexOf('IDAT'));
-    expect(pngChunks(out.data).find((c) => c.type === 'eXIf')!.chunk.subarray(8, -4).equals(orientationOnly(8))).toBe(true);
+    expect(
+      pngChunks(out.data)
+        .find((c) => c.type === 'eXIf')!
+        .chunk.subarray(8, -4)
+        .equals(orientationOnly(8)),
+    ).toBe(true);
     expect((await sharp(out.data).metadata()).orientation).toBe(8);
   });
 });
@@ -271,12 +404,18 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
   const bomb = Buffer.concat([
     png.subarray(0, 8),
     pngChunk('IHDR', Buffer.from([0, 0, 0x9c, 0x40, 0, 0, 0x9c, 0x40, 8, 2, 0, 0, 0])),
-    ...pngChunks(png).slice(1).map((c) => c.chunk),
+    ...pngChunks(png)
+      .slice(1)
+      .map((c) => c.chunk),
   ]);
   const riffWithoutImage = Buffer.concat([Buffer.from('RIFF\x0c\0\0\0WEBPJUNK\0\0\0\0', 'latin1')]);
   // a second frame header after the scan: not a well-formed JPEG, though its first headers read well
   const frame = jpegHeaders(jpeg).find(([m]) => m === 0xc0)!;
-  const twoFrames = Buffer.concat([jpeg.subarray(0, jpeg.length - 2), jpegSegment(0xc0, frame[1]), jpeg.subarray(jpeg.length - 2)]);
+  const twoFrames = Buffer.concat([
+    jpeg.subarray(0, jpeg.length - 2),
+    jpegSegment(0xc0, frame[1]),
+    jpeg.subarray(jpeg.length - 2),
+  ]);
 
   it.each([
     ['empty file', Buffer.alloc(0)],
@@ -293,10 +432,15 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
     ['JPEG with a second frame header', twoFrames],
     ['PNG cut short', png.subarray(0, png.length - 20)],
     ['PNG with a damaged chunk', damagedPng],
-    ['PNG decompression bomb', bomb],
     ['WebP cut short', webp.subarray(0, webp.length - 10)],
     ['WebP without image data', riffWithoutImage],
   ])('%s', async (_name, input) => {
     await expect(cleanPicture(input)).rejects.toBeInstanceOf(NotAPictureError);
+  });
+
+  it('refuses by its header a picture of more pixels than the limit, before decoding it', async () => {
+    await expect(cleanPicture(bomb)).rejects.toBeInstanceOf(PictureTooLargeError);
+    await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 - 1 })).rejects.toBeInstanceOf(PictureTooLargeError);
+    await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 })).resolves.toMatchObject({ width: 48, height: 32 });
   });
 });

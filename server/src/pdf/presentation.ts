@@ -6,9 +6,27 @@ import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 
 export interface PresentationPage {
-  data: Buffer;
+  /** the picture, or a way to read it when its page comes */
+  data: Buffer | (() => Promise<Buffer>);
   mime: 'image/jpeg' | 'image/png' | 'image/webp';
   caption: string;
+}
+
+/** Where the PDF goes as it is made; writes are queued, `pending` counts the bytes not yet written. */
+export interface PdfOutput {
+  write(chunk: Uint8Array): void;
+  readonly pending: number;
+  written(): Promise<void>;
+}
+
+/** The PDF grew past the bytes one presentation may hold; what was written is to be thrown away. */
+export class PresentationTooLargeError extends Error {
+  readonly maxBytes: number;
+  constructor(maxBytes: number) {
+    super(`presentation larger than ${maxBytes} bytes`);
+    this.name = 'PresentationTooLargeError';
+    this.maxBytes = maxBytes;
+  }
 }
 
 const PAGE_WIDTH = 841.89; // A4 landscape, in points
@@ -16,11 +34,32 @@ const PAGE_HEIGHT = 595.28;
 const MARGIN = 28;
 const CAPTION_SIZE = 12;
 const CAPTION_BAND = 30; // room under the picture for the caption
+/** Longest side of a converted WebP: about 270 dpi across the picture's box on the page. */
+const MAX_CONVERTED_SIDE = 3000;
 
+/** The whole PDF in memory: for a few small pages only. */
 export async function renderPresentation(pages: PresentationPage[]): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await writePresentation(pages, {
+    write: (c) => void chunks.push(Buffer.from(c)),
+    pending: 0,
+    written: () => Promise.resolve(),
+  });
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Writes the PDF to `out` page by page: one picture is read and converted at a time, and its
+ * page is written out before the next is read, so the memory it takes does not grow with the
+ * number of pages. Returns the PDF's size.
+ */
+export async function writePresentation(
+  pages: PresentationPage[],
+  out: PdfOutput,
+  opts: { maxBytes?: number } = {},
+): Promise<number> {
   if (pages.length === 0) throw new RangeError('a presentation needs at least one photograph');
-  // Conversions run in sharp's thread pool side by side; the pages are then laid out in order.
-  const images = await Promise.all(pages.map((page) => embeddable(page)));
+  const maxBytes = opts.maxBytes ?? Infinity;
 
   const doc = new PDFDocument({
     size: [PAGE_WIDTH, PAGE_HEIGHT],
@@ -28,19 +67,30 @@ export async function renderPresentation(pages: PresentationPage[]): Promise<Buf
     autoFirstPage: false,
     info: { Title: 'Presentación', Creator: 'Ozmeri' },
   });
-  const chunks: Buffer[] = [];
-  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
+  let size = 0;
+  let failure: Error | null = null;
+  doc.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    out.write(chunk);
   });
+  doc.on('error', (err: Error) => (failure ??= err));
+  const ended = new Promise<void>((resolve) => doc.on('end', resolve));
+  // pdfkit pushes what it makes without waiting for the reader: let it reach `out`, and `out` the file
+  const drain = async () => {
+    await new Promise((r) => setImmediate(r));
+    await out.written();
+    if (failure !== null) throw failure;
+    if (size > maxBytes) throw new PresentationTooLargeError(maxBytes);
+  };
 
   const boxWidth = PAGE_WIDTH - 2 * MARGIN;
   const boxHeight = PAGE_HEIGHT - 2 * MARGIN - CAPTION_BAND;
-  pages.forEach((page, i) => {
+  for (const page of pages) {
+    const data = typeof page.data === 'function' ? await page.data() : page.data;
+    const image = await embeddable(data, page.mime);
     doc.addPage({ size: [PAGE_WIDTH, PAGE_HEIGHT], margin: 0 });
     // pdfkit reads the JPEG's EXIF orientation and turns the placement to match.
-    doc.image(images[i], MARGIN, MARGIN, { fit: [boxWidth, boxHeight], align: 'center', valign: 'center' });
+    doc.image(image, MARGIN, MARGIN, { fit: [boxWidth, boxHeight], align: 'center', valign: 'center' });
     doc
       .font('Helvetica')
       .fontSize(CAPTION_SIZE)
@@ -52,19 +102,27 @@ export async function renderPresentation(pages: PresentationPage[]): Promise<Buf
         ellipsis: true,
         height: CAPTION_SIZE + 4,
       });
-  });
+    await drain();
+  }
   doc.end();
-  return done;
+  await ended;
+  await drain();
+  return size;
 }
 
 /** The picture in a form pdfkit embeds without decoding it: JPEG as is, others as opaque 8-bit PNG or JPEG. */
-async function embeddable(page: PresentationPage): Promise<Buffer> {
-  if (page.mime === 'image/jpeg') return page.data;
-  if (page.mime === 'image/png' && pngIsDirect(page.data)) return page.data;
+async function embeddable(data: Buffer, mime: PresentationPage['mime']): Promise<Buffer> {
+  if (mime === 'image/jpeg') return data;
+  if (mime === 'image/png' && pngIsDirect(data)) return data;
   // The page is white, so flattening onto white shows the same; orientation is applied here
-  // because the converted file carries no metadata.
-  const pipeline = sharp(page.data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
-  if (page.mime === 'image/webp' && isLossyWebp(page.data)) {
+  // because the converted file carries no metadata. Stored pictures were checked at upload.
+  let pipeline = sharp(data, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' });
+  if (mime === 'image/webp') {
+    // A WebP is decoded whole, frame and all (200 MB at 50 megapixels); decoded at page size
+    // instead (the decoder scales as it goes) it takes a small part of that, and shows the same.
+    pipeline = pipeline.resize(MAX_CONVERTED_SIDE, MAX_CONVERTED_SIDE, { fit: 'inside', withoutEnlargement: true });
+  }
+  if (mime === 'image/webp' && isLossyWebp(data)) {
     // Lossy already: a high-quality JPEG keeps the look at a fraction of a PNG's size.
     return pipeline.jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
   }
@@ -109,7 +167,19 @@ function isLossyWebp(data: Buffer): boolean {
 // accents, or as '?', rather than as the wrong glyph.
 const WIN_ANSI_EXTRA = new Set([...'€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ']);
 // Letters with a stroke have no decomposition to take the accent off.
-const STROKED: Record<string, string> = { Ł: 'L', ł: 'l', Đ: 'D', đ: 'd', Ħ: 'H', ħ: 'h', ı: 'i', Ŀ: 'L', ŀ: 'l', Ŧ: 'T', ŧ: 't' };
+const STROKED: Record<string, string> = {
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  ı: 'i',
+  Ŀ: 'L',
+  ŀ: 'l',
+  Ŧ: 'T',
+  ŧ: 't',
+};
 
 function winAnsi(text: string): string {
   let out = '';

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { sweepPresentations } from '../pdf/presentaciones.ts';
 import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
 
 export interface Stores {
@@ -47,12 +48,18 @@ declare module 'fastify' {
   }
 }
 
-/** `app.stores`, cleared of files left by a crash before the server takes requests. */
+/** `app.stores`, cleared of files left by a crash before the server takes requests, and of old presentations. */
 export default fp(
   async (app) => {
     const stores = openStores(app.settings);
     await removeOrphans(app.db, stores);
     app.decorate('stores', stores);
+    // presentations are downloaded right after they are made: older ones than the retention time go
+    const sweep = sweepPresentations(app.db, stores.presentaciones, app.settings.presentationRetention, (err) =>
+      app.log.error({ err }, 'removing old presentations failed'),
+    );
+    // stopped before the database closes
+    app.addHook('preClose', () => sweep.stop());
   },
   { name: 'stores', dependencies: ['database'] },
 );

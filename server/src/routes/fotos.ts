@@ -9,47 +9,16 @@ import {
   TiposFotoParams,
   TiposFotoSesion,
 } from '@ozmeri/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Compile } from 'typebox/compile';
-import { ApiError, Errors } from '../errors.ts';
+import { Errors } from '../errors.ts';
 import { answers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
-import { cleanPicture, NotAPictureError } from '../storage/picture.ts';
-import { newPictureName } from '../storage/store.ts';
+import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
 const uploadFields = Compile(FotoUploadFields);
-
-interface UploadForm {
-  file: Buffer;
-  fields: Record<string, string>;
-}
-
-/** The whole form in memory (one picture, a few short fields); stream and size errors become 4xx. */
-async function readForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw Errors.notMultipart();
-  let file: Buffer | undefined;
-  const fields: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname !== 'file') continue;
-        if (file) throw Errors.malformedForm('more than one file');
-        file = data;
-      } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (e) {
-    const status = (e as { statusCode?: number }).statusCode;
-    if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
-    throw Errors.malformedForm((e as Error).message ?? 'unreadable');
-  }
-  if (!file || file.length === 0) throw Errors.malformedForm('no file part named "file"');
-  return { file, fields };
-}
 
 export default async function fotosRoutes(app: FastifyInstance) {
   const { db, stores } = app;
@@ -123,23 +92,24 @@ export default async function fotosRoutes(app: FastifyInstance) {
   );
 
   api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
-    const { file, fields } = await readForm(request);
-    if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
-    const sesion = await ownSesion(fields.sesion, request.userId);
-    const tipo = await tipoById(fields.tipo);
-    const modificada = fields.modificada === 'true';
-
-    let clean;
+    const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
+    let image: string;
+    let mime: string;
+    let sesion: SesionRecord;
+    let tipo: TipoRecord;
+    let modificada: boolean;
     try {
-      clean = await cleanPicture(file);
-    } catch (e) {
-      if (e instanceof NotAPictureError) throw Errors.notAPicture();
-      throw e;
+      const { fields } = form;
+      if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+      sesion = await ownSesion(fields.sesion, request.userId);
+      tipo = await tipoById(fields.tipo);
+      modificada = fields.modificada === 'true';
+      // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
+      // a crash in between leaves only an orphan file, which the next start removes
+      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
+    } finally {
+      await form.discard();
     }
-    // the file is on disk (synced) before the row that names it commits; a crash in between
-    // leaves only an orphan file, which the next start removes
-    const image = newPictureName(clean.ext);
-    await stores.fotos.put(image, clean.data);
     try {
       // committed together with the uploads that arrive alongside: one durable commit for all
       const row = await commit((trx) =>
@@ -150,7 +120,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
             tipo_id: tipo.id,
             usuario_id: request.userId,
             image,
-            mime: clean.mime,
+            mime,
             modificada,
             created_at: now(),
           })

@@ -18,7 +18,7 @@ export default async function imagesRoutes(app: FastifyInstance) {
     const name = request.params.image;
     if (!isSafePictureName(name)) throw Errors.badPictureName();
     let mime: string;
-    let data: Buffer | null;
+    let file: Awaited<ReturnType<typeof stores.fotos.open>>;
     if (name.endsWith('.pdf')) {
       const p = await db
         .selectFrom('presentacion')
@@ -28,7 +28,7 @@ export default async function imagesRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!p) throw Errors.notYours('presentation');
       mime = 'application/pdf';
-      data = await stores.presentaciones.read(name);
+      file = await stores.presentaciones.open(name);
     } else {
       const f = await db
         .selectFrom('foto')
@@ -38,14 +38,16 @@ export default async function imagesRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!f) throw Errors.notYours('picture');
       mime = f.mime;
-      data = await stores.fotos.read(name);
+      file = await stores.fotos.open(name);
     }
-    if (!data) throw new Error(`file missing for ${name}`);
+    if (!file) throw new Error(`file missing for ${name}`);
+    // streamed from the file: a presentation may hold hundreds of megabytes
     return reply
       .type(mime)
+      .header('content-length', file.size)
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(data);
+      .send(file.stream);
   });
 
   api.get(`${TIPOS_PREFIX}/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {

@@ -2,15 +2,46 @@
 // A put is durable before it resolves, so a row that names the file can be
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync } from 'node:fs';
-import { open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, type ReadStream } from 'node:fs';
+import { open, readFile, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
-  read(name: string): Promise<Buffer | null>;
+  /** A new file under a temporary name, to be filled and then committed under its name, or discarded. */
+  create(): Promise<NewFile>;
+  /**
+   * The picture's bytes, or null when it is absent. With `into`, they are read into it when it is
+   * large enough (the answer is then a view of it), so that a caller reading many files in turn
+   * reuses one buffer rather than leaving each behind for the collector.
+   */
+  read(name: string, into?: Buffer): Promise<Buffer | null>;
+  /** The picture as a stream with its size, or null when it is absent. */
+  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  /** Its size in bytes, or null when it is absent. */
+  size(name: string): Promise<number | null>;
   remove(name: string): Promise<void>;
   list(): Promise<string[]>;
+}
+
+/**
+ * A file being written in the store's folder. Nobody can ask for it by name until commit() has
+ * synced it, renamed it and synced the folder; discard() takes it away.
+ */
+export interface NewFile {
+  /** the temporary path, for readers such as sharp */
+  readonly path: string;
+  /** opened for reading and writing */
+  readonly handle: FileHandle;
+  /** Queues a chunk after the ones before it; `pending` counts the bytes not yet written. */
+  write(chunk: Uint8Array): void;
+  readonly pending: number;
+  /** Resolves once every queued chunk is written, or rejects with the first write's failure. */
+  written(): Promise<void>;
+  /** Bytes written so far. */
+  readonly length: number;
+  commit(name: string): Promise<void>;
+  discard(): Promise<void>;
 }
 
 export class UnsafePictureNameError extends Error {
@@ -57,35 +88,79 @@ export class DiskPictureStore implements PictureStore {
   }
 
   async put(name: string, data: Buffer): Promise<void> {
-    const target = this.path(name);
-    const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const file = await open(temp, 'wx', 0o600);
-    try {
-      await file.writeFile(data);
-      await file.sync();
-    } catch (err) {
-      await file.close().catch(() => {});
-      await unlink(temp).catch(() => {});
-      throw err;
-    }
-    await file.close();
-    try {
-      await rename(temp, target);
-    } catch (err) {
-      await unlink(temp).catch(() => {});
-      throw err;
-    }
-    await this.syncDir();
+    const file = await this.create();
+    file.write(data);
+    await file.commit(name);
   }
 
-  /** The picture's bytes, or null when it is absent or its name could leave the folder. */
-  async read(name: string): Promise<Buffer | null> {
+  async create(): Promise<NewFile> {
+    const path = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+    return new DiskNewFile(
+      path,
+      await open(path, 'wx+', 0o600),
+      (name) => this.path(name),
+      () => this.syncDir(),
+    );
+  }
+
+  async open(name: string): Promise<{ stream: ReadStream; size: number } | null> {
     if (!isSafePictureName(name)) return null;
+    let handle: FileHandle;
     try {
-      return await readFile(join(this.dir, name));
+      handle = await open(join(this.dir, name), 'r');
     } catch (err) {
       if (isNotFound(err)) return null;
       throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      // bounded by the size answered, so the stream (and the response) ends with its last byte
+      // rather than one read later, when the client may already have gone on
+      const stream = createReadStream('', {
+        fd: handle,
+        highWaterMark: 256 * 1024,
+        start: 0,
+        end: Math.max(0, size - 1),
+      });
+      return { stream, size };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    if (!isSafePictureName(name)) return null;
+    try {
+      return (await stat(join(this.dir, name))).size;
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+  }
+
+  /** The picture's bytes, or null when it is absent or its name could leave the folder. */
+  async read(name: string, into?: Buffer): Promise<Buffer | null> {
+    if (!isSafePictureName(name)) return null;
+    let handle: FileHandle;
+    try {
+      if (!into) return await readFile(join(this.dir, name));
+      handle = await open(join(this.dir, name), 'r');
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      const buf = into.length >= size ? into.subarray(0, size) : Buffer.allocUnsafe(size);
+      for (let got = 0; got < size;) {
+        const { bytesRead } = await handle.read(buf, got, size - got, got);
+        if (bytesRead === 0) throw new Error(`picture ${name} shorter than its size`);
+        got += bytesRead;
+      }
+      return buf;
+    } finally {
+      await handle.close();
     }
   }
 
@@ -107,7 +182,7 @@ export class DiskPictureStore implements PictureStore {
     for (const entry of entries) {
       if (!entry.isFile()) continue;
       if (entry.name.startsWith(TEMP_PREFIX)) {
-        await unlink(join(this.dir, entry.name)).catch(() => {});
+        await unlink(join(this.dir, entry.name)).catch(() => undefined);
       } else if (isSafePictureName(entry.name)) {
         names.push(entry.name);
       }
@@ -125,7 +200,7 @@ export class DiskPictureStore implements PictureStore {
     if (this.nextSync) return this.nextSync;
     if (!this.syncing) return this.startSync();
     const next = this.syncing
-      .catch(() => {})
+      .catch(() => undefined)
       .then(() => {
         this.nextSync = null;
         return this.startSync();
@@ -147,6 +222,75 @@ export class DiskPictureStore implements PictureStore {
     });
     this.syncing = run;
     return run;
+  }
+}
+
+class DiskNewFile implements NewFile {
+  readonly path: string;
+  readonly handle: FileHandle;
+  private readonly target: (name: string) => string;
+  private readonly syncDir: () => Promise<void>;
+  private tail: Promise<void> = Promise.resolve();
+  private failure: Error | null = null;
+  private closed = false;
+  pending = 0;
+  length = 0;
+
+  constructor(path: string, handle: FileHandle, target: (name: string) => string, syncDir: () => Promise<void>) {
+    this.path = path;
+    this.handle = handle;
+    this.target = target;
+    this.syncDir = syncDir;
+  }
+
+  write(chunk: Uint8Array): void {
+    this.pending += chunk.length;
+    this.tail = this.tail.then(async () => {
+      try {
+        if (this.failure === null) await writeAll(this.handle, chunk);
+        this.length += chunk.length;
+      } catch (err) {
+        this.failure ??= err instanceof Error ? err : new Error(String(err));
+      } finally {
+        this.pending -= chunk.length;
+      }
+    });
+  }
+
+  async written(): Promise<void> {
+    await this.tail;
+    if (this.failure !== null) throw this.failure;
+  }
+
+  async commit(name: string): Promise<void> {
+    try {
+      const target = this.target(name);
+      await this.written();
+      await this.handle.sync();
+      this.closed = true;
+      await this.handle.close();
+      await rename(this.path, target);
+    } catch (err) {
+      await this.discard();
+      throw err;
+    }
+    await this.syncDir();
+  }
+
+  async discard(): Promise<void> {
+    await this.tail;
+    if (!this.closed) {
+      this.closed = true;
+      await this.handle.close().catch(() => undefined);
+    }
+    await unlink(this.path).catch(() => undefined);
+  }
+}
+
+async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+  for (let done = 0; done < chunk.length;) {
+    const { bytesWritten } = await handle.write(chunk, done, chunk.length - done, null);
+    done += bytesWritten;
   }
 }
 
