@@ -1,13 +1,99 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
 
+import type { Paciente } from '@ozmeri/protocol';
+
+import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
+import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { KEYS } from '../../model/config';
+import type { UsuarioRecord } from '../../model/usuario';
+import { FotosService } from '../../services/fotos.service';
+import { LoadingService } from '../../services/loading.service';
+import { PacientesService } from '../../services/pacientes.service';
+import { StorageService } from '../../services/storage.service';
 
+/** Route parameters are text: every field of the record, absent ones as empty text. */
+export function comoParametros(registro: object): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(registro)) out[k] = v === null || v === undefined ? '' : String(v);
+  return out;
+}
+
+/**
+ * The patient list: the first step of browsing sessions ("Pacientes" in the menu) and of building a
+ * presentation ("Nueva Presentacion" on the home screen). It starts over each time it has been shown.
+ */
 @Component({
   selector: 'app-mis-pacientes',
   templateUrl: './mis-pacientes.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenHeaderComponent],
+  imports: [IonContent, IonItem, IonLabel, IonList, PagedListComponent, ScreenHeaderComponent],
 })
-export class MisPacientesPage {}
+export class MisPacientesPage {
+  private readonly navCtrl = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly storage = inject(StorageService);
+  private readonly fotos = inject(FotosService);
+  private readonly pacientesApi = inject(PacientesService);
+
+  readonly palabra = signal('');
+  /** the key `presentacion`, read each time the screen has been shown */
+  readonly presentacion = signal(false);
+  readonly titulo = computed(() => (this.presentacion() ? 'Seleccione un paciente' : 'Mis pacientes'));
+  user: UsuarioRecord | null = null;
+
+  private readonly lista = new PagedList<Paciente>({
+    fetch: (offset, palabra) => {
+      this.user = this.storage._usuario;
+      if (!this.user) return Promise.reject(new Error('no signed-in user'));
+      const user = this.user.id;
+      return palabra === null
+        ? this.pacientesApi.getPacientes(user, offset)
+        : this.pacientesApi.buscarPaciente({ user, palabra, offset });
+    },
+    overlay: this.loading,
+    textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
+  });
+  readonly pacientes = this.lista.items;
+  readonly restarting = this.lista.restarting;
+
+  get offset(): number {
+    return this.lista.offset;
+  }
+
+  get buscando(): boolean {
+    return this.lista.buscando;
+  }
+
+  /** Entry: on opening and on every return the list starts over from the plain first page; the field keeps its text. */
+  async ionViewDidEnter(): Promise<void> {
+    this.presentacion.set(await this.storage.getFlag(KEYS.presentacion));
+    const cargando = this.cargarPacientes();
+    if (!this.presentacion()) this.fotos.presentacion = false;
+    await cargando;
+  }
+
+  async cargarPacientes(): Promise<void> {
+    await this.lista.cargar();
+  }
+
+  async loadData(event: LoadMoreEvent): Promise<void> {
+    await this.lista.loadMore();
+    await event.target.complete();
+  }
+
+  async buscar(): Promise<void> {
+    await this.lista.buscar(this.palabra());
+  }
+
+  async showSesiones(paciente: Paciente): Promise<void> {
+    await this.storage.setFlag(KEYS.nuevaSesion, false);
+    await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
+  }
+}

@@ -1,13 +1,93 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ActivatedRoute } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
 
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
+import { NavController } from '@ionic/angular/nav-controller';
+
+import type { Sesion, TipoFotoSesion } from '@ozmeri/protocol';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { KEYS } from '../../model/config';
+import { LoadingService } from '../../services/loading.service';
+import { RutasService } from '../../services/rutas.service';
+import { num } from '../../services/pacientes.service';
+import { SesionesService } from '../../services/sesiones.service';
+import { StorageService } from '../../services/storage.service';
+import { AuthSrcDirective } from '../../shared/auth-src.directive';
 
+/**
+ * The board of one session: a card per photo type with its template, the number of the session's
+ * photographs of that type and its name. A new session shows every type; an existing one only the
+ * types that hold photographs. Reloaded each time it is about to be shown, so counts follow the galleries.
+ */
 @Component({
   selector: 'app-nueva-session',
   templateUrl: './nueva-session.page.html',
+  styleUrl: './nueva-session.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenHeaderComponent],
+  imports: [AuthSrcDirective, IonCard, IonContent, ScreenHeaderComponent],
 })
-export class NuevaSessionPage {}
+export class NuevaSessionPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
+  private readonly loading = inject(LoadingService);
+  private readonly storage = inject(StorageService);
+  private readonly http = inject(HttpClient);
+  private readonly sesionesApi = inject(SesionesService);
+  readonly rutas = inject(RutasService);
+
+  /** the key `nuevaSesion`, read once at creation; null until read */
+  readonly nuevaSesion = signal<boolean | null>(null);
+  readonly tipos = signal<TipoFotoSesion[]>([]);
+  readonly sesion = signal<Sesion | null>(null);
+
+  readonly titulo = computed(() => {
+    const s = this.sesion();
+    return s ? `${s.nombre}  ${s.paciente?.nombre ?? ''}` : '';
+  });
+  /** the cards: every type for a new session, else only those with photographs */
+  readonly mostrados = computed(() => {
+    const nueva = this.nuevaSesion();
+    if (nueva === null) return [];
+    return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0);
+  });
+
+  ngOnInit(): void {
+    void this.storage.getFlag(KEYS.nuevaSesion).then((nueva) => this.nuevaSesion.set(nueva));
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.cargar();
+  }
+
+  /** The types first, then the session: never both at once. A failure keeps what the board showed. */
+  private async cargar(): Promise<void> {
+    void this.loading.show('Cargando recursos');
+    const sesion = this.sesionParam();
+    try {
+      // The board's own call, on the API base address through the one request path.
+      const tipos = await firstValueFrom(
+        this.http.get<TipoFotoSesion[]>(`${this.rutas.rutaApi}fotos/${num(sesion)}/tiposFoto`),
+      );
+      this.tipos.set(tipos);
+      await this.storage.setTiposFotos(tipos);
+      this.sesion.set(await this.sesionesApi.getSesion(sesion));
+    } catch {
+      // Nothing to add: the board keeps what it showed.
+    } finally {
+      await this.loading.hide();
+    }
+  }
+
+  openGallery(tipo: number): void {
+    const sesion = String(this.sesion()?.id ?? this.sesionParam());
+    void this.navCtrl.navigateForward(['/galeria-tipo', { sesion, tipo: String(tipo) }]);
+  }
+
+  private sesionParam(): string {
+    return this.route.snapshot.paramMap.get('sesion') ?? '';
+  }
+}
