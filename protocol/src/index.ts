@@ -249,3 +249,10 @@ export type PdfNewAnswer = Static<typeof PdfNewAnswer>;
 /** GET IMAGES_PREFIX/:image and TIPOS_PREFIX/:image */
 export const PictureParams = Type.Object({ image: Type.String({ maxLength: 256 }) });
 export type PictureParams = Static<typeof PictureParams>;
+
+/** GET RENDITIONS_PREFIX/:width/:image; the width one of RENDITION_WIDTHS */
+export const RenditionParams = Type.Object({
+  width: Type.String({ pattern: '^[0-9]{1,4}$' }),
+  image: Type.String({ maxLength: 256 }),
+});
+export type RenditionParams = Static<typeof RenditionParams>;

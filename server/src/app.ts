@@ -13,6 +13,7 @@ import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
 import pdfRoutes from './routes/pdf.ts';
+import renditionsRoutes from './routes/renditions.ts';
 import sesionesRoutes from './routes/sesiones.ts';
 import usuariosRoutes from './routes/usuarios.ts';
 
@@ -66,6 +67,7 @@ export async function buildApp(
       await app.register(routes, { prefix: API_PREFIX });
     }
     await app.register(imagesRoutes);
+    await app.register(renditionsRoutes);
     await app.register(appFilesPlugin);
   } catch (e) {
     // whatever had opened (the database, say) is closed again

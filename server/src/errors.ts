@@ -44,6 +44,8 @@ export const Errors = {
   noSuchAddress: (method: string, path: string) =>
     refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
   badPictureName: () => refuse(400, 'Not a picture name', 'Nombre de archivo no válido.'),
+  noSuchWidth: (widths: readonly number[]) =>
+    refuse(400, `Invalid request: width must be one of ${widths.join(', ')}`, 'Tamaño de imagen no disponible.'),
 
   // uploads
   notMultipart: () => refuse(415, 'Expected a multipart/form-data upload', 'Tipo de contenido no admitido.'),

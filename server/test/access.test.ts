@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
@@ -52,6 +53,7 @@ const calls: Call[] = [
   ['fotos/new', async (t, d) => s.upload({ sesion: String(d.sesion.id), tipo: String(tipo) }, await cameraJpeg(), t)],
   ['pdf/new', (t, d) => s.post('pdf/new', { fotos: [d.foto.image] }, t)],
   ['picture', (t, d) => s.get(`${IMAGES}${d.foto.image}`, t)],
+  ['rendition', (t, d) => s.get(`${RENDITIONS_PREFIX}/320/${d.foto.image}`, t)],
   ['presentation', (t, d) => s.get(d.pdf, t)],
 ];
 

@@ -4,11 +4,14 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { sweepPresentations } from '../pdf/presentaciones.ts';
+import { RenditionCache } from '../storage/renditions.ts';
 import { DiskPictureStore, type PictureStore } from '../storage/store.ts';
 
 export interface Stores {
   fotos: PictureStore;
   presentaciones: PictureStore;
+  /** the photographs' smaller copies, beside the originals */
+  renditions: RenditionCache;
 }
 
 /**
@@ -24,6 +27,7 @@ export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<num
       removed++;
     }
   }
+  removed += await stores.renditions.removeStale(known);
   const pdfs = new Set((await db.selectFrom('presentacion').select('file').execute()).map((r) => r.file));
   for (const name of await stores.presentaciones.list()) {
     if (!pdfs.has(name)) {
@@ -35,15 +39,17 @@ export async function removeOrphans(db: Kysely<DB>, stores: Stores): Promise<num
 }
 
 export function openStores(settings: Settings): Stores {
+  const fotos = new DiskPictureStore(join(settings.dataDir, 'images'));
   return {
-    fotos: new DiskPictureStore(join(settings.dataDir, 'images')),
+    fotos,
     presentaciones: new DiskPictureStore(join(settings.dataDir, 'presentaciones')),
+    renditions: new RenditionCache(fotos.dir, settings.maxUploadPixels),
   };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** photographs and rendered presentations, as files under DATA_DIR */
+    /** photographs, their smaller copies and rendered presentations, as files under DATA_DIR */
     stores: Stores;
   }
 }

@@ -29,8 +29,39 @@ export class FotosService {
     return firstValueFrom(this.http.post<Foto[]>(this.rutas.rutaApi + 'fotos/', data));
   }
 
+  /**
+   * The multipart upload to `fotos/new`: the picture's bytes as the part `file` named "name.jpg"
+   * (whatever its encoding), then exactly the given form fields. The picture is a file, a `data:`
+   * address, or the address of a picture on the server. Sent in one piece; the answer is not read.
+   */
+  async subirFoto(picture: Blob | string, fields: Record<string, string>): Promise<void> {
+    let file: Blob;
+    if (picture instanceof Blob) file = picture;
+    else if (picture.startsWith('data:')) file = dataAddressToBlob(picture);
+    // A picture of the server's own (a template): fetched through the request path first.
+    else file = await firstValueFrom(this.http.get(picture, { responseType: 'blob' }));
+    const form = new FormData();
+    form.append('file', file, 'name.jpg');
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    await firstValueFrom(this.http.post(this.rutas.rutaApi + 'fotos/new', form, { responseType: 'text' }));
+  }
+
   /** `content` is the picture as a `data:` address. */
   async getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
     return firstValueFrom(this.http.get<FotoDownloadAnswer>(`${this.rutas.rutaApi}fotos/download/${num(id)}`));
   }
+}
+
+/** A `data:` address (Base64 or not) as the bytes it holds. */
+export function dataAddressToBlob(address: string): Blob {
+  const comma = address.indexOf(',');
+  if (!address.startsWith('data:') || comma < 0) throw new Error('not a data address');
+  const head = address.slice(5, comma);
+  const body = address.slice(comma + 1);
+  const type = head.split(';')[0] || 'application/octet-stream';
+  if (!head.endsWith(';base64')) return new Blob([decodeURIComponent(body)], { type });
+  const binary = atob(body);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type });
 }

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { API_PATH, IMAGES_PATH, TIPOS_PATH } from '../model/config';
+import { API_PATH, IMAGES_PATH, RENDITION_WIDTHS, RENDITIONS_PATH, TIPOS_PATH } from '../model/config';
 
 /**
  * The server's base addresses. The server's address is read at start from `config.json`
@@ -45,6 +45,18 @@ export class RutasService {
   /** Whether a request address names this server (only those carry the access token). */
   esDelServidor(url: string): boolean {
     return url.startsWith(this.servidor + '/');
+  }
+
+  /**
+   * The address of a photograph's smaller copy wide enough for `pixels` device pixels (the widest
+   * there is when none is). Addresses that are not a photograph under `rutaImages` come back unchanged.
+   */
+  rendicion(src: string, pixels: number): string {
+    if (!src.startsWith(this.rutaImages)) return src;
+    const image = src.slice(this.rutaImages.length);
+    if (!image || image.includes('/')) return src;
+    const width = RENDITION_WIDTHS.find((w) => w >= pixels) ?? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1];
+    return `${this.servidor}${RENDITIONS_PATH}${width}/${image}`;
   }
 
   private configurar(servidor: string): void {

@@ -21,7 +21,9 @@ export class PictureCacheService {
   acquire(src: string): Promise<string> {
     let entry = this.entries.get(src);
     if (!entry) {
-      const url = firstValueFrom(this.http.get(src, { responseType: 'blob' })).then((blob) => URL.createObjectURL(blob));
+      const url = firstValueFrom(this.http.get(src, { responseType: 'blob' })).then((blob) =>
+        URL.createObjectURL(blob),
+      );
       entry = { users: 0, url };
       this.entries.set(src, entry);
       // A failed fetch is not kept, so the next display asks again.
@@ -39,7 +41,10 @@ export class PictureCacheService {
     entry.users--;
     if (entry.users > 0) return;
     this.entries.delete(src);
-    entry.url.then((url) => URL.revokeObjectURL(url), () => undefined);
+    entry.url.then(
+      (url) => URL.revokeObjectURL(url),
+      () => undefined,
+    );
   }
 
   /** How many pictures are held (for tests and diagnostics). */

@@ -1,14 +1,335 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  CameraPreview,
+  type CameraPreviewOptions,
+  type CameraPreviewPictureOptions,
+} from '@capacitor-community/camera-preview';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
 
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  addCircleOutline,
+  arrowBackCircleOutline,
+  arrowDownCircleOutline,
+  arrowForwardCircleOutline,
+  arrowUpCircleOutline,
+  removeCircleOutline,
+} from 'ionicons/icons';
 
+import type { TipoFoto } from '@ozmeri/protocol';
+import { ConexionApiService } from '../../services/conexion-api.service';
+import { FotosService } from '../../services/fotos.service';
+import { LoadingService } from '../../services/loading.service';
+import { RutasService } from '../../services/rutas.service';
+import { StorageService } from '../../services/storage.service';
+import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
+import { serverError } from '../subir-fotos/subir-fotos.page';
+import {
+  Box,
+  Orientation,
+  TEMPLATE_START,
+  TemplateControl,
+  TemplateMove,
+  css,
+  geometry,
+  moveTemplate,
+  orientationOf,
+} from './camera.geometry';
+
+/** The element the browser's preview puts its <video> in (on phones the preview lies behind the view). */
+export const PREVIEW_PARENT = 'camera-preview';
+
+const JPEG_DATA = 'data:image/jpeg;base64,';
+
+/**
+ * The guided camera: the rear camera's live preview with the photo type's template over it,
+ * a still to look at, and its upload as a photograph of the session and type.
+ */
 @Component({
   selector: 'app-camera',
   templateUrl: './camera.page.html',
+  styleUrl: './camera.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [AuthSrcDirective, IonButton, IonContent, IonFooter, IonIcon, IonToolbar],
 })
-export class CameraPage {}
+export class CameraPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
+  private readonly storage = inject(StorageService);
+  private readonly loading = inject(LoadingService);
+  private readonly fotosService = inject(FotosService);
+  private readonly conexion = inject(ConexionApiService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  readonly rutas = inject(RutasService);
+
+  readonly previewParent = PREVIEW_PARENT;
+  params: SesionTipoParams = { sesion: '', tipo: '' };
+  readonly tipo = signal<TipoFoto | null>(null);
+  readonly orientation = signal<Orientation>('portrait');
+  readonly cameraGeometry = signal<Box>({ width: 'full', height: 0 });
+  readonly toolsGeometry = signal<Box>({ width: 'full', height: 0 });
+  readonly templateControl = signal<TemplateControl>(TEMPLATE_START);
+  cameraPreviewOpts: CameraPreviewOptions = {
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    position: 'rear',
+    parent: PREVIEW_PARENT,
+    toBack: true,
+    disableAudio: true,
+    enableZoom: false,
+    // The still stays in memory from the preview to the upload: never a file, never the camera roll.
+    storeToFile: false,
+    rotateWhenOrientationChanged: false,
+    lockAndroidOrientation: false,
+  };
+  readonly cameraPictureOpts: CameraPreviewPictureOptions = { width: 1280, height: 1280, quality: 85 };
+  readonly showPrevious = signal(false);
+  readonly imageData = signal('');
+
+  readonly css = css;
+  readonly camaraStyle = computed(() => ({
+    width: css(this.cameraGeometry().width),
+    height: css(this.cameraGeometry().height),
+  }));
+  readonly toolsStyle = computed(() => {
+    const box = this.toolsGeometry();
+    const cam = this.cameraGeometry();
+    return {
+      width: css(box.width),
+      height: css(box.height),
+      top: this.orientation() === 'portrait' ? css(cam.height) : '0px',
+    };
+  });
+  readonly templateStyle = computed(() => {
+    const c = this.templateControl();
+    return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
+  });
+
+  /** Whether this device has a camera; decided on each entry. */
+  private camaraDisponible = false;
+  private previewActiva = false;
+  // Starts and stops of the preview run one after the other, never interleaved.
+  private previewQueue: Promise<unknown> = Promise.resolve();
+  private orientationHandle: Promise<PluginListenerHandle> | null = null;
+  private capturando = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      addCircleOutline,
+      removeCircleOutline,
+      arrowUpCircleOutline,
+      arrowDownCircleOutline,
+      arrowBackCircleOutline,
+      arrowForwardCircleOutline,
+    });
+    this.orientationHandle = ScreenOrientation.addListener(
+      'screenOrientationChange',
+      ({ type }) => void this.girado(type),
+    );
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.entrar();
+  }
+
+  /** Leaving by any way (the system's back too) stops the preview. */
+  ionViewWillLeave(): void {
+    void this.detenerPreview();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.orientationHandle?.then((h) => h.remove());
+    void this.detenerPreview();
+  }
+
+  /** Each time the screen is about to be shown, and after a turn of the device: from scratch. */
+  private async entrar(orientationType?: string): Promise<void> {
+    this.params = sesionTipoParams(this.route);
+    const id = Number(this.params.tipo);
+    this.tipo.set(this.storage._tipoFotos.find((t) => t.tipo?.id === id)?.tipo ?? null);
+    await this.setOrientation(orientationType);
+    this.setGeometries();
+    this.camaraDisponible = await hayCamara();
+    if (this.camaraDisponible) await this.iniciarPreview();
+  }
+
+  async setOrientation(type?: string): Promise<void> {
+    if (type === undefined) {
+      try {
+        type = (await ScreenOrientation.orientation()).type;
+      } catch {
+        type = globalThis.screen?.orientation?.type;
+      }
+    }
+    this.orientation.set(orientationOf(type));
+  }
+
+  setGeometries(): void {
+    const { width, height } = this.pantalla();
+    const g = geometry(width, height, this.orientation());
+    this.cameraGeometry.set(g.camera);
+    this.toolsGeometry.set(g.tools);
+    this.cameraPreviewOpts = { ...this.cameraPreviewOpts, width: g.preview.width, height: g.preview.height };
+  }
+
+  async takePhoto(): Promise<void> {
+    if (this.capturando || this.showPrevious()) return;
+    this.capturando = true;
+    try {
+      if (!this.camaraDisponible) {
+        const tipo = this.tipo();
+        this.imageData.set(tipo ? this.rutas.rutaTipos + tipo.image : '');
+      } else {
+        let data = '';
+        try {
+          const { value } = await CameraPreview.capture(this.cameraPictureOpts);
+          // The browser's preview answers "data:," when the video has no frame yet: no still then.
+          data = value && /^[A-Za-z0-9+/]+=*$/.test(value.slice(0, 64)) ? JPEG_DATA + value : '';
+        } catch {
+          data = '';
+        }
+        this.imageData.set(data);
+      }
+      this.showPrevious.set(true);
+    } finally {
+      this.capturando = false;
+    }
+  }
+
+  async descartar(): Promise<void> {
+    this.imageData.set('');
+    this.showPrevious.set(false);
+    // After a turn while the still was shown the preview is stopped: start afresh for the new screen.
+    if (this.camaraDisponible && !this.previewActiva) await this.reconstruir();
+  }
+
+  async upload(): Promise<void> {
+    const still = this.imageData();
+    if (!still) return;
+    await this.loading.show('Guardando Imágen');
+    try {
+      await this.fotosService.subirFoto(still, { sesion: this.params.sesion, tipo: this.params.tipo });
+    } catch (failure) {
+      await this.loading.hide();
+      void this.conexion.errorEncontrado(serverError(failure) ?? 'No se pudo guardar la foto. Inténtelo de nuevo.');
+      return;
+    }
+    if (this.camaraDisponible) await this.detenerPreview();
+    await this.loading.hide();
+    this.navCtrl.back();
+  }
+
+  async back(): Promise<void> {
+    if (this.camaraDisponible) await this.detenerPreview();
+    this.navCtrl.back();
+  }
+
+  templateZoomIn(): void {
+    this.mover('zoomIn');
+  }
+  templateZoomOut(): void {
+    this.mover('zoomOut');
+  }
+  templateToUp(): void {
+    this.mover('toUp');
+  }
+  templateToDown(): void {
+    this.mover('toDown');
+  }
+  templateToLeft(): void {
+    this.mover('toLeft');
+  }
+  templateToRight(): void {
+    this.mover('toRight');
+  }
+
+  private mover(move: TemplateMove): void {
+    this.templateControl.update((c) => moveTemplate(c, move));
+  }
+
+  /** A turn of the device: the preview stops; the live view is built anew, a still stays shown. */
+  private async girado(type: string): Promise<void> {
+    if (this.destroyed) return;
+    await this.detenerPreview();
+    if (this.showPrevious()) return;
+    await this.esperarGiro(orientationOf(type));
+    await this.reconstruir(type);
+  }
+
+  /** The screen as first created: template back at its start, no still, fresh geometry and preview. */
+  private async reconstruir(orientationType?: string): Promise<void> {
+    this.templateControl.set(TEMPLATE_START);
+    this.imageData.set('');
+    this.showPrevious.set(false);
+    await this.entrar(orientationType);
+  }
+
+  /** The view's own size (the whole screen on a phone). */
+  private pantalla(): { width: number; height: number } {
+    const width = this.host.clientWidth || globalThis.innerWidth;
+    const height = this.host.clientHeight || globalThis.innerHeight;
+    return { width, height };
+  }
+
+  // Some devices announce the turn before the view has taken its new size: wait a few frames for it.
+  private async esperarGiro(orientation: Orientation): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      const { width, height } = this.pantalla();
+      if (width === height || width > height === (orientation === 'landscape')) return;
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  }
+
+  private iniciarPreview(): Promise<unknown> {
+    return this.enCola(async () => {
+      if (this.previewActiva || this.destroyed) return;
+      try {
+        await CameraPreview.start(this.cameraPreviewOpts);
+        this.previewActiva = true;
+      } catch {
+        // Not reported: the screen stays usable, and a capture then fails on its own.
+      }
+    });
+  }
+
+  private detenerPreview(): Promise<unknown> {
+    return this.enCola(async () => {
+      if (!this.previewActiva) return;
+      this.previewActiva = false;
+      try {
+        await CameraPreview.stop();
+      } catch {
+        // Already stopped.
+      }
+    });
+  }
+
+  private enCola(step: () => Promise<void>): Promise<unknown> {
+    this.previewQueue = this.previewQueue.then(step, step);
+    return this.previewQueue;
+  }
+}
+
+/** On phones the camera is there; in a browser, when it lists a video input. */
+async function hayCamara(): Promise<boolean> {
+  if (Capacitor.isNativePlatform()) return true;
+  try {
+    const devices = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
+    return devices.some((d) => d.kind === 'videoinput');
+  } catch {
+    return false;
+  }
+}

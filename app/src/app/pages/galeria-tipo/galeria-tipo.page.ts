@@ -1,13 +1,106 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import type { Foto } from '@ozmeri/protocol';
+import { FotosService } from '../../services/fotos.service';
+import { LoadingService } from '../../services/loading.service';
+import { RutasService } from '../../services/rutas.service';
+import { StorageService } from '../../services/storage.service';
+import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 
+export const SIN_FOTOS = 'No hay Fotos subidas';
+
+/**
+ * The photographs of one type in one session. Normal mode chooses one for the editor;
+ * presentation mode (the in-memory flag of FotosService) gathers them into the selection.
+ */
 @Component({
   selector: 'app-galeria-tipo',
   templateUrl: './galeria-tipo.page.html',
+  styleUrl: './galeria-tipo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenHeaderComponent],
+  imports: [AuthSrcDirective, IonButton, IonContent, IonFooter, IonToolbar, ScreenHeaderComponent],
 })
-export class GaleriaTipoPage {}
+export class GaleriaTipoPage {
+  private readonly fotosService = inject(FotosService);
+  private readonly storage = inject(StorageService);
+  private readonly loading = inject(LoadingService);
+  private readonly navCtrl = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  readonly rutas = inject(RutasService);
+
+  readonly fotos = signal<Foto[] | null>(null);
+  readonly fotoAEditar = signal<Foto | null>(null);
+  readonly fotosSelecionadas = signal<string[]>([]);
+  readonly message = signal<string | null>(null);
+  params: SesionTipoParams | null = null;
+
+  readonly presentacion = computed(() => this.fotosService.presentacion);
+  readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.storage.setFotoEdit(null);
+    this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
+    void this.loading.show('Cargando Imagenes');
+    this.params = sesionTipoParams(this.route);
+    try {
+      const fotos = await this.fotosService.getFotos(this.params);
+      void this.loading.hide();
+      this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
+      // The chosen photograph survives a reload: the same id in the new list.
+      const elegida = this.fotoAEditar();
+      if (elegida) this.fotoAEditar.set(fotos.find((f) => f.id === elegida.id) ?? elegida);
+      this.fotos.set(fotos);
+    } catch {
+      void this.loading.hide();
+    }
+  }
+
+  ionViewDidLeave(): void {
+    void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
+  }
+
+  /** A tap on a photograph, in whichever mode is on. */
+  tocar(foto: Foto): void {
+    if (this.presentacion()) void this.selectFoto(foto.image);
+    else this.toggleSeleccion(foto);
+  }
+
+  toggleSeleccion(foto: Foto): void {
+    const elegida = this.fotoAEditar();
+    this.fotoAEditar.set(elegida?.id === foto.id ? null : foto);
+  }
+
+  async selectFoto(image: string): Promise<void> {
+    const actual = this.fotosSelecionadas();
+    const i = actual.indexOf(image);
+    const nueva = i < 0 ? [...actual, image] : [...actual.slice(0, i), ...actual.slice(i + 1)];
+    this.fotosSelecionadas.set(nueva);
+    await this.storage.setFotosSeleccionadas(nueva);
+  }
+
+  /** Whether a cell carries the green frame. */
+  colorearFoto(foto: Foto): boolean {
+    if (this.presentacion()) return this.fotosSelecionadas().includes(foto.image);
+    return this.fotoAEditar()?.id === foto.id;
+  }
+
+  async editarFoto(): Promise<void> {
+    const foto = this.fotoAEditar();
+    if (!foto) return;
+    await this.storage.setFotoEdit(foto);
+    await this.navCtrl.navigateForward('/editar-imagen');
+  }
+
+  subirFotos(): void {
+    void this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]);
+  }
+}

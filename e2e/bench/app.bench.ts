@@ -1,0 +1,132 @@
+// Two figures of the app in Chromium against the real server, medians of several rounds:
+// - shutterToStillMs: from a press of the guided camera's shutter (fake camera) to the still drawn on screen;
+// - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes.
+// The last line printed is one JSON object with both.
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { test, expect, createAccount, verifyPhone } from '../tests/support/fixtures';
+import { seedSignedIn, startApp } from '../tests/support/app';
+import { sesionNueva, tiposFoto, uploadFoto } from '../tests/support/photos';
+
+const SHUTTER_ROUNDS = 9;
+const GALLERY_ROUNDS = 3;
+const GALLERY_SIZE = 30;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+const SIDE = 1280;
+
+/** Noise at `res` × `res`, smoothly enlarged to the photograph's size. */
+async function octave(res: number): Promise<Buffer> {
+  return sharp(randomBytes(res * res * 3), { raw: { width: res, height: res, channels: 3 } })
+    .resize(SIDE, SIDE, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * A 1280 × 1280 JPEG at quality 85 with detail at every scale, weaker the finer, as in a photograph
+ * (about 250 kB, as a phone's camera gives at that size); a flat or blurred picture would shrink far
+ * better than a real one.
+ */
+async function photograph(): Promise<Buffer> {
+  const layers: [Buffer, number][] = await Promise.all(
+    (
+      [
+        [10, 1],
+        [40, 0.5],
+        [160, 0.12],
+        [640, 0.06],
+      ] as const
+    ).map(async ([res, weight]) => [await octave(res), weight] as [Buffer, number]),
+  );
+  const total = layers.reduce((sum, [, w]) => sum + w, 0);
+  const out = Buffer.alloc(SIDE * SIDE * 3);
+  for (let i = 0; i < out.length; i++) {
+    let v = 0;
+    for (const [layer, w] of layers) v += (layer[i] - 128) * w;
+    out[i] = Math.max(0, Math.min(255, 128 + (v / total) * 1.6));
+  }
+  return sharp(out, { raw: { width: SIDE, height: SIDE, channels: 3 } })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+test('app benchmark', async ({ browser, request }) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+
+  // Shutter to still: the press and the still's first drawn frame, timed inside the page.
+  const shutter: number[] = [];
+  {
+    const page = await browser.newPage();
+    await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
+    await startApp(page, `/camera;sesion=${sesion.id};tipo=${tipos[0].id}`);
+    const video = page.locator('app-camera video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0)).toBe(true);
+    for (let i = 0; i < SHUTTER_ROUNDS; i++) {
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((done, fail) => {
+            const t0 = performance.now();
+            document.querySelector<HTMLElement>('app-camera .disparador')!.click();
+            const look = () => {
+              const img = document.querySelector<HTMLImageElement>('app-camera .still img.foto');
+              if (img?.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/jpeg;base64,')) {
+                // the frame that shows it
+                requestAnimationFrame(() => done(performance.now() - t0));
+              } else if (performance.now() - t0 > 10_000) fail(new Error('no still'));
+              else requestAnimationFrame(look);
+            };
+            look();
+          }),
+      );
+      shutter.push(ms);
+      await page.getByRole('button', { name: 'Descartar' }).click();
+      await expect(page.locator('app-camera .still')).toHaveCount(0);
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+    }
+    await page.close();
+  }
+
+  // The gallery of 30: what its cells fetch, against the originals.
+  const tipo = tipos[1].id;
+  let originals = 0;
+  for (let i = 0; i < GALLERY_SIZE; i++) {
+    const foto = await uploadFoto(request, account, sesion.id, tipo, await photograph());
+    const res = await request.get(`/ozmeri/public/images/${foto.image}`, {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    originals += (await res.body()).length;
+  }
+  const ratios: number[] = [];
+  for (let round = 0; round < GALLERY_ROUNDS; round++) {
+    // a fresh browser profile each round: nothing in its cache
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const bodies: Promise<number>[] = [];
+    page.on('response', (r) => {
+      if (/\/ozmeri\/public\/(images|renditions)\//.test(r.url())) bodies.push(r.body().then((b) => b.length));
+    });
+    await seedSignedIn(page, account);
+    await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo}`);
+    const shown = page.locator('app-galeria-tipo img.foto[src^="blob:"]');
+    await expect(shown).toHaveCount(GALLERY_SIZE, { timeout: 60_000 });
+    expect(bodies).toHaveLength(GALLERY_SIZE);
+    const fetched = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    ratios.push(fetched / originals);
+    await context.close();
+  }
+
+  const shutterToStillMs = Math.round(median(shutter) * 10) / 10;
+  const galleryBytesRatio = Math.round(median(ratios) * 1000) / 1000;
+  console.log(`shutter to still (ms, ${SHUTTER_ROUNDS} presses): ${shutter.map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(
+    `gallery of ${GALLERY_SIZE}: originals ${originals} bytes; fetched/originals per round: ${ratios.map((r) => r.toFixed(3)).join(' ')}`,
+  );
+  console.log(JSON.stringify({ shutterToStillMs, galleryBytesRatio }));
+});

@@ -1,0 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { RENDITION_WIDTHS, RENDITIONS_PREFIX, RenditionParams } from '@ozmeri/protocol';
+import type { FastifyInstance } from 'fastify';
+import { Errors } from '../errors.ts';
+import { fileAnswers } from '../http.ts';
+import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
+import { isSafePictureName } from '../storage/store.ts';
+
+/**
+ * A photograph's smaller copy for the app's grids, at one of a few fixed widths: to the photograph's
+ * owner only, cached like the original.
+ */
+export default async function renditionsRoutes(app: FastifyInstance) {
+  const { db, stores } = app;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { params: RenditionParams, response: fileAnswers };
+
+  api.get(`${RENDITIONS_PREFIX}/:width/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
+    const width = Number(request.params.width);
+    if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
+    const name = request.params.image;
+    // presentations have no copies
+    if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
+    const f = await db
+      .selectFrom('foto')
+      .select('image')
+      .where('image', '=', name)
+      .where('usuario_id', '=', request.userId)
+      .executeTakeFirst();
+    if (!f) throw Errors.notYours('picture');
+    const data = await stores.renditions.get(name, width);
+    if (!data) throw new Error(`file missing for ${name}`);
+    return reply
+      .type(RENDITION_MIME)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(data);
+  });
+}
