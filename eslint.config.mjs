@@ -25,6 +25,11 @@ export default defineConfig(
     languageOptions: { globals: globals.node },
   },
   {
+    // Benchmarks hand functions to the browser page they drive.
+    files: ['e2e/bench/**/*.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     files: ['**/*.{ts,mts}'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylisticTypeChecked],
     languageOptions: {

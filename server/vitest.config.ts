@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
 // The server suite runs twice: on an SQLite file and on a real PostgreSQL.
-// The picture/PDF/seed/token units and the test services' own need no database and run once.
+// The picture/PDF/seed/token units and the test services' own need no database and run once; so do
+// the connection tests, whose sockets never reach the database.
 const DB_FREE = [
   'test/storage*.test.ts',
   'test/pdf*.test.ts',
   'test/seed*.test.ts',
   'test/tokens*.test.ts',
   'test/setup-*.test.ts',
+  'test/connections.test.ts',
 ];
 
 // The projects do not extend the root config, so its global set-up (the Auth emulator, PostgreSQL) runs

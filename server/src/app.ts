@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
+import connectionsPlugin, { connectionOptions } from './plugins/connections.ts';
 import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import multipartPlugin from './plugins/multipart.ts';
+import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
@@ -52,6 +54,7 @@ export async function buildApp(
     // refusals that come before routing get the same { message, error } shape
     frameworkErrors,
     clientErrorHandler,
+    ...connectionOptions(settings.connections),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
@@ -62,6 +65,8 @@ export async function buildApp(
     await app.register(errorsPlugin);
     await app.register(corsPlugin);
     await app.register(multipartPlugin);
+    await app.register(connectionsPlugin);
+    await app.register(rateLimitPlugin);
 
     for (const routes of [usuariosRoutes, pacientesRoutes, sesionesRoutes, fotosRoutes, pdfRoutes]) {
       await app.register(routes, { prefix: API_PREFIX });

@@ -13,6 +13,15 @@ export class ApiError extends Error {
   }
 }
 
+/** "30 segundos", "1 minuto", "15 minutos", "2 horas" */
+export function waitText(seconds: number): string {
+  const n = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
+  if (seconds < 60) return n(Math.max(1, Math.ceil(seconds)), 'segundo', 'segundos');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes <= 90) return n(minutes, 'minuto', 'minutos');
+  return n(Math.ceil(minutes / 60), 'hora', 'horas');
+}
+
 const refuse = (status: number, message: string, error: string) => new ApiError(status, message, error);
 
 export const Errors = {
@@ -90,6 +99,20 @@ export const Errors = {
     refuse(431, 'Request header fields too large', 'Los encabezados de la solicitud son demasiado grandes.'),
   requestTimeout: () => refuse(408, 'Request timed out', 'La solicitud tardó demasiado. Intente nuevamente.'),
   malformedHttp: () => refuse(400, 'Malformed HTTP request', 'La solicitud no es válida.'),
+  bodyTooSlow: (bytesPerSecond: number, windowMs: number) =>
+    refuse(
+      408,
+      `Request body too slow: fewer than ${bytesPerSecond} bytes per second over ${windowMs / 1000} s`,
+      'La conexión es demasiado lenta. Intente nuevamente con una mejor conexión.',
+    ),
+
+  // throttling
+  tooManyAttempts: (seconds: number, what: string) =>
+    refuse(
+      429,
+      `Too many ${what}: try again in ${seconds} s`,
+      `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`,
+    ),
 
   internal: () => refuse(500, 'Internal server error', 'Error interno del servidor. Intente más tarde.'),
 };

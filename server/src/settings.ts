@@ -28,6 +28,47 @@ export interface Settings {
   logLevel: string;
   /** behind a reverse proxy: take the scheme and host of answered addresses from X-Forwarded-* */
   trustProxy: boolean;
+  connections: ConnectionSettings;
+  rateLimits: RateLimitSettings;
+}
+
+/** How long a client may take, and how many connections it may hold. Times in ms; 0 turns a check off. */
+export interface ConnectionSettings {
+  /** to send the request line and headers (a connection that sends nothing counts too) */
+  headersTimeout: number;
+  /** to send a whole request, body included: a backstop behind the rate floor */
+  requestTimeout: number;
+  /** a kept-alive connection waits this long for its next request */
+  keepAliveTimeout: number;
+  /** no byte moving either way while a request is open (a client that stops reading its answer) */
+  socketTimeout: number;
+  /** bytes per second a request body must average over each window, or it is cut with 408 */
+  bodyMinRate: number;
+  bodyRateWindow: number;
+  /** open connections in all; more are closed on arrival */
+  maxConnections: number;
+  /** open connections from one address (an IPv6 /64) */
+  maxConnectionsPerAddress: number;
+}
+
+/** At most `max` calls in `window` ms */
+export interface RateLimit {
+  max: number;
+  window: number;
+}
+
+/** Sign-in throttling; null turns a limit off. */
+export interface RateLimitSettings {
+  /** `login_check` per client address */
+  login: RateLimit | null;
+  /** `new` and `user/create` together, per client address */
+  signup: RateLimit | null;
+  /** `email/exist` and `username/exist` together, per client address */
+  lookup: RateLimit | null;
+  /** login attempts per account and client address; a successful login clears the pair */
+  loginFailures: RateLimit | null;
+  /** entries each counter keeps; the least recently seen go first */
+  cache: number;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +92,72 @@ export function parseDuration(text: string, name = 'TOKEN_TTL'): number {
   const seconds = Number(m[1]) * unit;
   if (seconds <= 0) throw new SettingsError(`${name} must be positive`);
   return seconds;
+}
+
+const MS = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000, w: 604_800_000 } as const;
+
+/** "500ms", "30s", "10m", "1h" (bare numbers are seconds), or "0" → milliseconds */
+export function parseMillis(name: string, text: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|[smhdw])?\s*$/.exec(text);
+  if (!m) throw new SettingsError(`${name}: not a duration: ${text}`);
+  return Math.round(Number(m[1]) * MS[(m[2] ?? 's') as keyof typeof MS]);
+}
+
+/** "20/1m": at most 20 calls a minute; "off": no limit */
+export function parseRateLimit(name: string, text: string): RateLimit | null {
+  if (/^\s*off\s*$/i.test(text)) return null;
+  const m = /^\s*(\d+)\s*\/\s*(.+)$/.exec(text);
+  if (!m?.[2]) throw new SettingsError(`${name}: not a limit such as 20/1m, or off: ${text}`);
+  const limit = { max: Number(m[1]), window: parseMillis(name, m[2]) };
+  if (limit.max < 1 || limit.window < 1) throw new SettingsError(`${name}: the count and the window must be positive: ${text}`);
+  return limit;
+}
+
+/** A setting's text; empty counts as unset. */
+const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] === '' ? undefined : env[name]);
+
+function count(name: string, text: string | undefined, fallback: number, min = 0): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name}: not a whole number of at least ${min}: ${text}`);
+  return n;
+}
+
+/**
+ * The defaults let a phone on a poor network send the largest upload: 20 MB at 256 kbit/s takes about
+ * 11 minutes, far above the 8 KiB/s floor, so a total time on requests would have to be long; the floor
+ * is what cuts a stalled body, within one window. Behind a proxy every connection comes from the proxy,
+ * so the per-address cap is off there unless set.
+ */
+export function connectionSettings(env: NodeJS.ProcessEnv, trustProxy = false): ConnectionSettings {
+  const ms = (name: string, fallback: string) => parseMillis(name, given(env, name) ?? fallback);
+  const c: ConnectionSettings = {
+    headersTimeout: ms('HEADERS_TIMEOUT', '30s'),
+    requestTimeout: ms('REQUEST_TIMEOUT', '1h'),
+    keepAliveTimeout: ms('KEEP_ALIVE_TIMEOUT', '10s'),
+    socketTimeout: ms('SOCKET_TIMEOUT', '5m'),
+    bodyMinRate: count('BODY_MIN_RATE', env.BODY_MIN_RATE, 8192),
+    bodyRateWindow: ms('BODY_RATE_WINDOW', '30s'),
+    maxConnections: count('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096, 1),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, trustProxy ? 0 : 128),
+  };
+  if (c.headersTimeout < 1) throw new SettingsError('HEADERS_TIMEOUT must be positive');
+  if (c.keepAliveTimeout < 1) throw new SettingsError('KEEP_ALIVE_TIMEOUT must be positive');
+  if (c.requestTimeout && c.requestTimeout < c.headersTimeout) throw new SettingsError('REQUEST_TIMEOUT must not be shorter than HEADERS_TIMEOUT');
+  if (c.bodyMinRate && c.bodyRateWindow < 1) throw new SettingsError('BODY_RATE_WINDOW must be positive');
+  return c;
+}
+
+/** Wide enough for the app's own flows: a registration's e-mail check runs as the address is typed. */
+export function rateLimitSettings(env: NodeJS.ProcessEnv): RateLimitSettings {
+  const limit = (name: string, fallback: string) => parseRateLimit(name, given(env, name) ?? fallback);
+  return {
+    login: limit('RATE_LIMIT_LOGIN', '20/1m'),
+    signup: limit('RATE_LIMIT_SIGNUP', '20/1h'),
+    lookup: limit('RATE_LIMIT_LOOKUP', '60/1m'),
+    loginFailures: limit('RATE_LIMIT_LOGIN_FAILURES', '10/15m'),
+    cache: count('RATE_LIMIT_CACHE', env.RATE_LIMIT_CACHE, 10_000, 1),
+  };
 }
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -91,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
   mkdirSync(dataDir, { recursive: true });
   const maxMb = positive(env, 'MAX_UPLOAD_MB', 20);
+  const trustProxy = env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1';
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -109,6 +217,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : DEFAULT_CORS_ORIGINS,
     appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'app', 'dist', 'browser')),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy,
+    connections: connectionSettings(env, trustProxy),
+    rateLimits: rateLimitSettings(env),
   };
 }

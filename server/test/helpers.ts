@@ -14,7 +14,7 @@ import {
   type UsuarioConToken,
 } from '@ozmeri/protocol';
 import { buildApp, type App } from '../src/app.ts';
-import { DEFAULT_CORS_ORIGINS, type Settings } from '../src/settings.ts';
+import { connectionSettings, DEFAULT_CORS_ORIGINS, rateLimitSettings, type Settings } from '../src/settings.ts';
 
 export const API = `${API_PREFIX}/`;
 export const IMAGES = `${IMAGES_PREFIX}/`;
@@ -107,6 +107,14 @@ export async function startServer(
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',
     trustProxy: false,
+    connections: connectionSettings({}),
+    // a suite signs in far more often than a person does: the limits stay on, wide
+    rateLimits: rateLimitSettings({
+      RATE_LIMIT_LOGIN: '10000/1m',
+      RATE_LIMIT_SIGNUP: '10000/1m',
+      RATE_LIMIT_LOOKUP: '10000/1m',
+      RATE_LIMIT_LOGIN_FAILURES: '1000/1m',
+    }),
     ...over,
   };
   const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });

@@ -101,6 +101,10 @@ async function startOnce(opts: StackOptions): Promise<Stack> {
       APP_DIR: appDir,
       FIREBASE_PROJECT_ID: PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: authHost,
+      // every test signs up and in from this one address, far more often than a person does
+      RATE_LIMIT_LOGIN: '10000/1m',
+      RATE_LIMIT_SIGNUP: '10000/1m',
+      RATE_LIMIT_LOOKUP: '10000/1m',
     };
     // The browser tests run on the embedded database file in DATA_DIR.
     delete env.DATABASE_URL;

@@ -52,7 +52,9 @@ export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoExcep
         ? Errors.requestTimeout()
         : Errors.malformedHttp();
   this.log.debug({ code: err.code }, 'refused before parsing');
-  if (socket.writable) {
+  // a request whose answer has begun (one refused before its body was all in, say) gets nothing more
+  const answering = (socket as Socket & { _httpMessage?: { headersSent: boolean } | null })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
     const body = JSON.stringify({ message: e.message, error: e.error });
     socket.write(
       `HTTP/1.1 ${e.status} ${e.status === 431 ? 'Request Header Fields Too Large' : e.status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +

@@ -106,15 +106,17 @@ export default async function usuariosRoutes(app: FastifyInstance) {
   api.post(
     '/login_check',
     { schema: { body: LoginCheckBody, response: answers(LoginCheckAnswer) } },
-    async (request) => {
+    async (request, reply) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
+      await app.loginThrottle.attempt(request, reply, u?.id);
       const passwordOk = await checkPassword(u?.password_hash, password);
       // An account of a hosted identity: its e-mail and uid are no secret, the ID token is the proof.
       // Both are checked and either failing gets the one answer, which so never tells that the
       // password was right.
       const proofOk = !u?.provider_uid || (await hostedProof(idToken, u));
       if (!u || !passwordOk || !proofOk) throw Errors.invalidCredentials();
+      await app.loginThrottle.succeeded(request);
       return { token: await app.tokens.sign(u.id) };
     },
   );

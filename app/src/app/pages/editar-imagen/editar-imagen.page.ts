@@ -1,13 +1,557 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  arrowBack,
+  arrowRedo,
+  arrowUndo,
+  checkmark,
+  cogOutline,
+  brushOutline,
+  compassOutline,
+  cropOutline,
+  ellipseOutline,
+  optionsOutline,
+  pencilOutline,
+  removeOutline,
+  saveOutline,
+  shapesOutline,
+  squareOutline,
+  tabletLandscapeOutline,
+  swapHorizontal,
+  swapVertical,
+  textOutline,
+  triangleOutline,
+} from 'ionicons/icons';
+import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 
+import { ImageEditorComponent } from '../../components/image-editor/image-editor.component';
+import type { ImageEditor, ShapeStyle, TextStyles } from '../../components/image-editor/image-editor';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import type { Foto } from '@ozmeri/protocol';
+import { FotosService } from '../../services/fotos.service';
+import { LoadingService } from '../../services/loading.service';
+import { StorageService } from '../../services/storage.service';
+import {
+  type Action,
+  EXPANDING,
+  type Filtro,
+  type Filtros,
+  NO_STATUS,
+  SHAPES,
+  START_SIZE,
+  type ShapeColor,
+  type ShapeSubAction,
+  type Status,
+  type SubAction,
+  crearFiltros,
+  fontSize,
+  getFilterOptions,
+  hexToRGBa,
+  isShapeSubAction,
+  lineWidth,
+} from './editar-imagen.tools';
 
+/** The picture's name in the editor; the upload is always "name.jpg". */
+const NOMBRE_EN_EDITOR = 'tempfile';
+const COLOR_INICIAL = '#ff0000';
+
+/**
+ * Reworks one uploaded photograph and saves the result as a new, modified photograph of the
+ * same session and type. The screen's state is its own; the picture, its objects and its
+ * history live in the editor component.
+ */
 @Component({
   selector: 'app-editar-imagen',
   templateUrl: './editar-imagen.page.html',
+  styleUrl: './editar-imagen.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, ScreenHeaderComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    FormsModule,
+    ImageEditorComponent,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonFooter,
+    IonGrid,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonRange,
+    IonRow,
+    IonToggle,
+    IonToolbar,
+    ScreenHeaderComponent,
+  ],
 })
-export class EditarImagenPage {}
+export class EditarImagenPage implements OnDestroy {
+  private readonly storage = inject(StorageService);
+  private readonly fotosService = inject(FotosService);
+  private readonly loading = inject(LoadingService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly navCtrl = inject(NavController);
+  private readonly editorView = viewChild(ImageEditorComponent);
+  private readonly pickerContainer = viewChild<ElementRef<HTMLElement>>('pickerContainer');
+
+  readonly foto = signal<Foto | null>(null);
+  readonly orientation = signal<'portrait' | 'landscape'>('portrait');
+  readonly toggledToolbar = signal(false);
+  readonly toolbarExpanded = signal(false);
+  readonly action = signal<Action | null>(null);
+  readonly subAction = signal<SubAction | null>(null);
+  readonly showColorPicker = signal(true);
+  readonly showSizeRange = signal(true);
+  readonly size = signal(START_SIZE);
+  readonly undo = signal(false);
+  readonly redo = signal(false);
+  activeObjectId: string | null = null;
+  readonly status = signal<Status>({ ...NO_STATUS });
+  readonly color = signal<string | null>(null);
+  readonly shapeColor = signal<ShapeColor>({ fill: '#ffffff', stroke: '#000000' });
+  readonly shapeColorStatus = signal({ fill: true, stroke: false });
+  readonly colorTitle = signal('');
+  colorFilter: Filtro | null = null;
+  readonly filters = signal<Filtros>(crearFiltros());
+
+  readonly panelOpen = computed(() => this.toggledToolbar() && this.toolbarExpanded());
+  readonly showColorTitle = computed(() => this.subAction() === 'color' || this.action() === 'shape');
+  readonly transparente = computed(() => this.getTransparency());
+  readonly presetRows = computed(() => pairs(this.filters().preset));
+
+  private picker: HexColorPicker | null = null;
+  private orientationHandle: Promise<PluginListenerHandle> | null = null;
+
+  constructor() {
+    addIcons({
+      arrowBack,
+      arrowRedo,
+      arrowUndo,
+      checkmark,
+      cogOutline,
+      brushOutline,
+      compassOutline,
+      cropOutline,
+      ellipseOutline,
+      optionsOutline,
+      pencilOutline,
+      removeOutline,
+      saveOutline,
+      shapesOutline,
+      squareOutline,
+      tabletLandscapeOutline,
+      swapHorizontal,
+      swapVertical,
+      textOutline,
+      triangleOutline,
+    });
+  }
+
+  /** Each time the screen is about to be shown. */
+  async ionViewWillEnter(): Promise<void> {
+    void this.getFoto();
+    await this.setOrientation();
+    this.orientationHandle ??= ScreenOrientation.addListener('screenOrientationChange', ({ type }) =>
+      this.orientation.set(orientationOf(type)),
+    );
+    await this.crearPicker();
+  }
+
+  ngOnDestroy(): void {
+    void this.orientationHandle?.then((h) => h.remove());
+  }
+
+  private get editor(): ImageEditor | null {
+    return this.editorView()?.editor ?? null;
+  }
+
+  async getFoto(): Promise<void> {
+    const foto = await this.storage.getFotoEdit();
+    this.foto.set(foto);
+    if (!foto) return;
+    try {
+      const { content } = await this.fotosService.getFotoBinary(foto.id);
+      await this.editor?.load(content, NOMBRE_EN_EDITOR);
+    } catch {
+      // Not reported: the editor stays empty, and with no history nothing can be saved.
+    }
+  }
+
+  async setOrientation(): Promise<void> {
+    let type: string | undefined;
+    try {
+      type = (await ScreenOrientation.orientation()).type;
+    } catch {
+      type = globalThis.screen?.orientation?.type;
+    }
+    this.orientation.set(orientationOf(type));
+  }
+
+  private async crearPicker(): Promise<void> {
+    if (!this.picker) {
+      await import('vanilla-colorful/hex-color-picker.js');
+      const picker = document.createElement('hex-color-picker');
+      picker.color = COLOR_INICIAL;
+      picker.style.width = '100%';
+      picker.addEventListener('color-changed', (e) => this.colorPicked(e.detail.value));
+      this.pickerContainer()?.nativeElement.appendChild(picker);
+      this.picker = picker;
+    }
+    this.color.set(this.picker.color);
+  }
+
+  private setPickerColor(color: string): void {
+    if (this.picker) this.picker.color = color;
+  }
+
+  onHistory({ undo, redo }: { undo: number; redo: number }): void {
+    this.undo.set(undo > 1);
+    this.redo.set(redo >= 1);
+  }
+
+  onObjectSelected(id: string): void {
+    this.activeObjectId = id;
+  }
+
+  // --- the footer
+
+  applyAction(tool: Action): void {
+    if (tool === 'crop') this.editor?.startCrop();
+    if (tool === 'text') {
+      this.editor?.startText();
+      void this.editor?.addText('Escribir texto', this.getTextStyles());
+    }
+    this.action.set(tool);
+    this.size.set(START_SIZE);
+    const color = this.color();
+    if (color) this.setPickerColor(color);
+    this.toggleToolbar();
+  }
+
+  toggleToolbar(): void {
+    this.toggledToolbar.update((t) => !t);
+    if (!this.toggledToolbar()) this.toolbarExpanded.set(false);
+  }
+
+  applySubAction(sub: SubAction): void {
+    if (EXPANDING.includes(sub)) this.expandToolbar(sub);
+    this.subAction.set(sub);
+    const plain = sub === 'preset' || sub === 'adjust';
+    this.showColorPicker.set(!plain);
+    this.showSizeRange.set(!plain);
+    if (sub === 'color') {
+      this.showSizeRange.set(false);
+      this.changeColorFilter(this.colorFilter ?? this.filters().color[0]);
+    }
+    const color = this.color();
+    if (sub === 'setting' && color) this.setPickerColor(color);
+    void this.executeSubAction();
+  }
+
+  expandToolbar(sub: SubAction): void {
+    if (sub === this.subAction()) this.toolbarExpanded.update((e) => !e);
+    else this.toolbarExpanded.set(true);
+  }
+
+  async executeSubAction(): Promise<void> {
+    const editor = this.editor;
+    const sub = this.subAction();
+    switch (sub) {
+      case 'apply':
+        await editor?.crop();
+        editor?.stopMode();
+        return;
+      case '+90':
+        await editor?.rotate(90);
+        return;
+      case '-90':
+        await editor?.rotate(-90);
+        return;
+      case 'flipX':
+        await editor?.flipX();
+        return;
+      case 'flipY':
+        await editor?.flipY();
+        return;
+      case 'bold':
+      case 'italic':
+      case 'underline':
+        this.toggleTextStyle(sub);
+        return;
+      case 'free':
+        this.status.update((s) => ({ ...s, free: !s.free, line: false }));
+        this.activateDrawLine();
+        return;
+      case 'line':
+        this.status.update((s) => ({ ...s, line: !s.line, free: false }));
+        this.activateDrawLine();
+        return;
+      default:
+        if (this.action() !== 'shape') return;
+        this.setColorTitleForShape();
+        if (isShapeSubAction(sub)) await this.activateShape(sub);
+    }
+  }
+
+  backToActions(): void {
+    this.resetStatus();
+    this.toggleToolbar();
+    this.activeObjectId = null;
+  }
+
+  resetStatus(): void {
+    this.editor?.stopMode();
+    this.status.set({ ...NO_STATUS });
+  }
+
+  // --- the history row
+
+  executeUndo(): void {
+    if (this.undo()) void this.editor?.undo();
+  }
+
+  executeRedo(): void {
+    if (this.redo()) void this.editor?.redo();
+  }
+
+  clear(): void {
+    void this.editor?.removeAllObjects();
+    this.activeObjectId = null;
+  }
+
+  async presentSaveConfirm(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Guardar imágen!',
+      message: 'Seguro que quiere guardar la imagen?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Guardar', handler: () => void this.save() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async save(): Promise<void> {
+    const foto = this.foto();
+    const editor = this.editor;
+    await this.loading.show('Guardando Imágen');
+    const sesion = String(foto?.sesion?.id ?? '');
+    const tipo = String(foto?.tipo?.id ?? '');
+    try {
+      if (!editor || !foto) throw new Error('nothing to save');
+      const picture = await editor.toDataURL();
+      await this.fotosService.subirFoto(picture, { sesion, tipo, modificada: 'true' });
+    } catch {
+      // The editor, its picture and its history stay; "Guardar" can be tried again.
+      await this.loading.hide();
+      return;
+    }
+    // Back to the gallery that opened the editor, which leaves the stack; the gallery hides
+    // the overlay once it has its list.
+    await this.navCtrl.navigateBack(['/galeria-tipo', { sesion, tipo }]);
+  }
+
+  // --- drawing
+
+  activateDrawLine(): void {
+    const editor = this.editor;
+    editor?.stopMode();
+    const { free, line } = this.status();
+    if (!free && !line) return;
+    const brush = this.getBrushSettings();
+    if (free) editor?.startFreeDrawing(brush);
+    else editor?.startLineDrawing(brush);
+  }
+
+  getBrushSettings(): { width: number; color: string } {
+    return { width: lineWidth(this.size()), color: hexToRGBa(this.color() ?? '#000000', 0.5) };
+  }
+
+  // --- shapes
+
+  getShapeSetting(): ShapeStyle {
+    const { fill, stroke } = this.shapeColor();
+    return { fill, stroke, strokeWidth: lineWidth(this.size()) };
+  }
+
+  async activateShape(kind: ShapeSubAction): Promise<void> {
+    const { kind: shape, ...size } = SHAPES[kind];
+    await this.editor?.addShape(shape, { ...size, ...this.getShapeSetting() });
+  }
+
+  setColorTitleForShape(): void {
+    const { fill, stroke } = this.shapeColor();
+    if (this.shapeColorStatus().fill) {
+      this.colorTitle.set('Escoja color de Relleno.');
+      this.setPickerColor(fill === 'transparent' ? (this.color() ?? '#ffffff') : fill);
+    } else {
+      this.colorTitle.set('Escoja color de borde.');
+      this.setPickerColor(stroke === 'transparent' ? (this.color() ?? '#000000') : stroke);
+    }
+  }
+
+  selectColorShapeProperty(): void {
+    this.shapeColorStatus.update((s) => ({ fill: !s.fill, stroke: !s.stroke }));
+    this.setColorTitleForShape();
+  }
+
+  /** Whether the colour being edited (fill or border) is "transparent". */
+  getTransparency(): boolean {
+    const colors = this.shapeColor();
+    return (this.shapeColorStatus().fill ? colors.fill : colors.stroke) === 'transparent';
+  }
+
+  setColorShapeValue(transparent?: boolean): void {
+    const key = this.shapeColorStatus().fill ? 'fill' : 'stroke';
+    const current = this.shapeColor()[key];
+    const color = this.color() ?? '';
+    let next = current;
+    if (current !== 'transparent') next = transparent === true ? 'transparent' : color;
+    else if (transparent === false) next = color;
+    this.shapeColor.update((c) => ({ ...c, [key]: next }));
+    if (this.activeObjectId) void this.editor?.changeShape(this.activeObjectId, this.getShapeSetting());
+  }
+
+  applyShapeTransparency(on: boolean): void {
+    this.setColorShapeValue(on);
+  }
+
+  // --- text
+
+  getTextStyles(): TextStyles {
+    const { bold, italic, underline } = this.status();
+    return {
+      fontWeight: bold ? 'bold' : 'normal',
+      fontStyle: italic ? 'italic' : 'normal',
+      underline,
+      fontSize: fontSize(this.size()),
+    };
+  }
+
+  private toggleTextStyle(flag: 'bold' | 'italic' | 'underline'): void {
+    this.status.update((s) => ({ ...s, [flag]: !s[flag] }));
+    if (!this.activeObjectId) return;
+    const styles = this.getTextStyles();
+    const change: Partial<TextStyles> =
+      flag === 'bold'
+        ? { fontWeight: styles.fontWeight }
+        : flag === 'italic'
+          ? { fontStyle: styles.fontStyle }
+          : { underline: styles.underline };
+    void this.editor?.changeTextStyle(this.activeObjectId, change);
+  }
+
+  changeColorText(): void {
+    const color = this.color();
+    if (this.activeObjectId && color) void this.editor?.changeTextColor(this.activeObjectId, color);
+  }
+
+  // --- size and colour
+
+  sizeChanged(size: number): void {
+    this.size.set(size);
+    this.activateDrawLine();
+    if (!this.activeObjectId) return;
+    if (this.action() === 'shape') void this.editor?.changeShape(this.activeObjectId, this.getShapeSetting());
+    if (this.action() === 'text') void this.editor?.changeTextStyle(this.activeObjectId, { fontSize: fontSize(size) });
+  }
+
+  colorPicked(color: string): void {
+    if (this.subAction() === 'color') {
+      if (!this.colorFilter) return;
+      this.colorFilter.value = color;
+      this.filters.update((f) => ({ ...f }));
+      this.applyExpandAction(this.colorFilter);
+      return;
+    }
+    this.color.set(color);
+    switch (this.action()) {
+      case 'draw':
+        this.activateDrawLine();
+        break;
+      case 'shape':
+        this.setColorShapeValue();
+        break;
+      case 'text':
+        this.changeColorText();
+        break;
+      default:
+    }
+  }
+
+  // --- filters
+
+  /** A filter switch was switched. */
+  filtroCambiado(filtro: Filtro, state: boolean): void {
+    filtro.state = state;
+    this.filters.update((f) => ({ ...f }));
+    this.applyExpandAction(filtro);
+  }
+
+  applyExpandAction(filtro: Filtro): void {
+    if (this.subAction() === 'color') this.setColorTitleForTitle(filtro);
+    this.applyOrRemoveFilter(filtro);
+  }
+
+  private applyOrRemoveFilter(filtro: Filtro): void {
+    const { kind, params } = getFilterOptions(filtro);
+    if (filtro.state) void this.editor?.applyFilter(kind, params);
+    else void this.editor?.removeFilter(kind);
+  }
+
+  actualizarFiltro(filtro: Filtro, value: number): void {
+    filtro.value = value;
+    this.filters.update((f) => ({ ...f }));
+    if (filtro.state) this.applyOrRemoveFilter(filtro);
+  }
+
+  changeColorFilter(filtro: Filtro): void {
+    this.setPickerColor(
+      typeof filtro.value === 'string' && filtro.value ? filtro.value : (this.color() ?? COLOR_INICIAL),
+    );
+    this.setColorTitleForTitle(filtro);
+  }
+
+  setColorTitleForTitle(filtro: Filtro): void {
+    this.colorTitle.set(`Escoja color para ${filtro.name}`);
+    this.colorFilter = filtro;
+  }
+}
+
+function orientationOf(type: string | undefined): 'portrait' | 'landscape' {
+  return type?.includes('landscape') ? 'landscape' : 'portrait';
+}
+
+function pairs<T>(list: T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
+  return rows;
+}

@@ -1,0 +1,129 @@
+// The photo editor reached from a gallery: a turn, a shape and a filter, saved as a modified copy.
+import sharp from 'sharp';
+import { test, expect, createAccount, verifyPhone, API_PATH } from './support/fixtures';
+import { expectStack, seedSignedIn, settled, startApp } from './support/app';
+import { fotosDe, picture, sesionNueva, tiposFoto, uploadFoto } from './support/photos';
+
+test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery lists the modified copy, the original stays', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const tipo = tipos[0];
+  await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
+  const original = await uploadFoto(request, account, sesion.id, tipo.id, await picture([200, 40, 40], { size: 120 }));
+  const download = async (id: number) => {
+    const res = await request.get(`${API_PATH}fotos/download/${id}`, {
+      headers: { Authorization: `Bearer ${account.token}` },
+    });
+    expect(res.status()).toBe(200);
+    const { content } = (await res.json()) as { content: string };
+    return Buffer.from(content.slice(content.indexOf(',') + 1), 'base64');
+  };
+  const originalBytes = await download(original.id);
+
+  await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
+  const gallery = page.locator('app-galeria-tipo');
+  await gallery.locator(`.celda[data-image="${original.image}"]`).click();
+  await gallery.getByRole('button', { name: 'Editar Foto' }).click();
+  await settled(page);
+
+  const editor = page.locator('app-editar-imagen');
+  await expect(editor.locator('.titulo .tipo')).toHaveText(tipo.tipo);
+  await expect(editor.locator('.sesion')).toHaveText(`Ana Pérez - ${sesion.nombre}`);
+  // The picture is in once the canvas works at its size.
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '120');
+  const history = ['Deshacer', 'Rehacer', 'Limpiar', 'Guardar'].map((name) =>
+    editor.getByRole('button', { name, exact: true }),
+  );
+  const enabled = () => Promise.all(history.map(async (b) => !(await b.isDisabled())));
+  expect(await enabled()).toEqual([false, false, false, false]);
+
+  const footer = editor.locator('ion-footer');
+  const press = (name: string) => footer.getByRole('button', { name, exact: true }).click();
+  await press('Orientación');
+  await press('+90');
+  await expect.poll(enabled).toEqual([true, false, true, true]);
+  await history[0].click();
+  await expect.poll(enabled).toEqual([false, true, false, false]);
+  await press('+90');
+  await press('Volver a las herramientas');
+
+  await press('Formas');
+  await press('Rectángulo');
+  await press('Volver a las herramientas');
+
+  await press('Ajustes de imagen');
+  await press('Predefinido');
+  await editor.locator('ion-toggle', { hasText: 'Grises' }).click();
+  await press('Volver a las herramientas');
+  await expect(editor.locator('.panel')).toBeHidden();
+
+  await history[3].click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Guardar imágen!');
+  await expect(alert.locator('.alert-message')).toHaveText('Seguro que quiere guardar la imagen?');
+  await alert.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('ion-loading')).toContainText('Guardando Imágen');
+
+  // Back on the same gallery, the editor gone from the stack, the overlay down once the list is in.
+  await expect(gallery.locator('.celda')).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectStack(page, ['app-galeria-tipo']);
+  const fotos = await fotosDe(request, account, sesion.id, tipo.id);
+  const copia = fotos.find((f) => f.id !== original.id)!;
+  expect(copia).toMatchObject({ modificada: true, tipo: { id: tipo.id } });
+  await expect(
+    gallery.locator(`.celda[data-image="${copia.image}"]`).getByRole('img', { name: 'Foto modificada' }),
+  ).toBeVisible();
+  await expect(
+    gallery.locator(`.celda[data-image="${original.image}"]`).getByRole('img', { name: 'Foto modificada' }),
+  ).toHaveCount(0);
+
+  expect((await download(original.id)).equals(originalBytes)).toBe(true);
+  // The copy is grey, with the rectangle's black border (the filter is the picture's, not the shape's).
+  const { data, info } = await sharp(await download(copia.id))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([120, 120]);
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+  ];
+  const [r, g, b] = at(10, 10);
+  expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(12);
+  expect(at(60, 32).every((v) => v < 40)).toBe(true);
+});
+
+test('entered in landscape the picture fills the height of the editor area, centred; turned to portrait, its width', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const foto = await uploadFoto(request, account, sesion.id, tipos[0].id, await picture([40, 160, 40], { size: 90 }));
+  await seedSignedIn(page, account, { foto_editar: { ...foto, sesion } });
+  await page.setViewportSize({ width: 915, height: 412 });
+  await startApp(page, '/editar-imagen');
+  const editor = page.locator('app-editar-imagen');
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '90');
+  const boxes = async () => {
+    const area = (await editor.locator('app-image-editor').boundingBox())!;
+    const canvas = (await editor.locator('canvas.lower-canvas').boundingBox())!;
+    return { area, canvas };
+  };
+  await expect
+    .poll(async () => {
+      const { area, canvas } = await boxes();
+      return [Math.round(canvas.height - area.height), Math.round(canvas.x - area.x - (area.width - canvas.width) / 2)];
+    })
+    .toEqual([0, 0]);
+
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect
+    .poll(async () => {
+      const { area, canvas } = await boxes();
+      return [Math.round(canvas.width - area.width), Math.round(canvas.height - canvas.width)];
+    })
+    .toEqual([0, 0]);
+});
