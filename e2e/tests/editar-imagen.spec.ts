@@ -39,6 +39,15 @@ test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery
   );
   const enabled = () => Promise.all(history.map(async (b) => !(await b.isDisabled())));
   expect(await enabled()).toEqual([false, false, false, false]);
+  // The screen's icons come from the app's own assets, not from the initial bundle.
+  await expect
+    .poll(() =>
+      editor
+        .locator('ion-footer ion-icon')
+        .first()
+        .evaluate((i) => !!i.shadowRoot?.querySelector('svg path, svg')),
+    )
+    .toBe(true);
 
   const footer = editor.locator('ion-footer');
   const press = (name: string) => footer.getByRole('button', { name, exact: true }).click();

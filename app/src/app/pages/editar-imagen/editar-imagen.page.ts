@@ -9,7 +9,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -27,29 +26,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  arrowBack,
-  arrowRedo,
-  arrowUndo,
-  checkmark,
-  cogOutline,
-  brushOutline,
-  compassOutline,
-  cropOutline,
-  ellipseOutline,
-  optionsOutline,
-  pencilOutline,
-  removeOutline,
-  saveOutline,
-  shapesOutline,
-  squareOutline,
-  tabletLandscapeOutline,
-  swapHorizontal,
-  swapVertical,
-  textOutline,
-  triangleOutline,
-} from 'ionicons/icons';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 
 import { ImageEditorComponent } from '../../components/image-editor/image-editor.component';
@@ -95,7 +71,6 @@ const COLOR_INICIAL = '#ff0000';
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
-    FormsModule,
     ImageEditorComponent,
     IonButton,
     IonButtons,
@@ -149,31 +124,6 @@ export class EditarImagenPage implements OnDestroy {
 
   private picker: HexColorPicker | null = null;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
-
-  constructor() {
-    addIcons({
-      arrowBack,
-      arrowRedo,
-      arrowUndo,
-      checkmark,
-      cogOutline,
-      brushOutline,
-      compassOutline,
-      cropOutline,
-      ellipseOutline,
-      optionsOutline,
-      pencilOutline,
-      removeOutline,
-      saveOutline,
-      shapesOutline,
-      squareOutline,
-      tabletLandscapeOutline,
-      swapHorizontal,
-      swapVertical,
-      textOutline,
-      triangleOutline,
-    });
-  }
 
   /** Each time the screen is about to be shown. */
   async ionViewWillEnter(): Promise<void> {
