@@ -1,14 +1,37 @@
-// Two figures of the app in Chromium against the real server, medians of several rounds:
+// Figures of the app in Chromium against the real server, medians of several rounds:
 // - shutterToStillMs: from a press of the guided camera's shutter (fake camera) to the still drawn on screen;
-// - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes.
-// The last line printed is one JSON object with both.
+// - shutterToCheckedStillMs: the same, to the still on screen with its sharpness and exposure check done;
+//   shutterToCheckedStillSlowCpuMs with the CPU 4x slower;
+// - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes;
+// - ghostMs: on a slow phone (CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), from the camera
+//   asking for the patient's earlier photo of the view to that photo drawn over the preview (ghostFromEntryMs:
+//   from the camera screen's navigation, the app's loading included), and its bytes.
+// The last line printed is one JSON object with them all.
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import type { Page } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone } from '../tests/support/fixtures';
 import { seedSignedIn, startApp } from '../tests/support/app';
-import { sesionNueva, tiposFoto, uploadFoto } from '../tests/support/photos';
+import { createSesion, sesionNueva, tiposFoto, uploadFoto } from '../tests/support/photos';
 
 const SHUTTER_ROUNDS = 9;
+const GHOST_ROUNDS = 5;
+/** A slow phone, as the first-visit benchmark (bench/app-load.mts) has it. */
+const SLOW_PHONE = { cpuSlowdown: 4, latencyMs: 150, downloadBytesPerSecond: 200_000, uploadBytesPerSecond: 93_750 };
+
+async function slowPhone(page: Page, network: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_PHONE.latencyMs,
+      downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+      uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+    });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+}
 const GALLERY_ROUNDS = 3;
 const GALLERY_SIZE = 30;
 
@@ -58,34 +81,51 @@ async function photograph(): Promise<Buffer> {
 
 test('app benchmark', async ({ browser, request }) => {
   const account = await verifyPhone(request, await createAccount(request));
-  const { sesion, tipos } = await sesionNueva(request, account);
+  const { paciente, sesion, tipos } = await sesionNueva(request, account);
 
-  // Shutter to still: the press and the still's first drawn frame, timed inside the page.
+  // Shutter to still: the press, the still's first drawn frame and the frame once its check is done, timed
+  // inside the page; then the same with the CPU slowed down.
   const shutter: number[] = [];
-  {
+  const checked: number[] = [];
+  const checkedSlowCpu: number[] = [];
+  for (const slow of [false, true]) {
     const page = await browser.newPage();
     await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
     await startApp(page, `/camera;sesion=${sesion.id};tipo=${tipos[0].id}`);
     const video = page.locator('app-camera video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0)).toBe(true);
+    if (slow) await slowPhone(page, false);
     for (let i = 0; i < SHUTTER_ROUNDS; i++) {
       const ms = await page.evaluate(
         () =>
-          new Promise<number>((done, fail) => {
+          new Promise<{ still: number; checked: number }>((done, fail) => {
             const t0 = performance.now();
+            let still: number | undefined;
             document.querySelector<HTMLElement>('app-camera .disparador')!.click();
             const look = () => {
               const img = document.querySelector<HTMLImageElement>('app-camera .still img.foto');
-              if (img?.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/jpeg;base64,')) {
+              const drawn = img?.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/jpeg;base64,');
+              const revisada = document.querySelector('app-camera .revision')?.getAttribute('data-revisada') === 'true';
+              if (drawn && still === undefined) {
                 // the frame that shows it
-                requestAnimationFrame(() => done(performance.now() - t0));
-              } else if (performance.now() - t0 > 10_000) fail(new Error('no still'));
+                requestAnimationFrame(() => {
+                  still = performance.now() - t0;
+                  look();
+                });
+              } else if (drawn && revisada && still !== undefined) {
+                const s = still;
+                requestAnimationFrame(() => done({ still: s, checked: performance.now() - t0 }));
+              } else if (performance.now() - t0 > 10_000) fail(new Error('no checked still'));
               else requestAnimationFrame(look);
             };
             look();
           }),
       );
-      shutter.push(ms);
+      if (slow) checkedSlowCpu.push(ms.checked);
+      else {
+        shutter.push(ms.still);
+        checked.push(ms.checked);
+      }
       await page.getByRole('button', { name: 'Descartar' }).click();
       await expect(page.locator('app-camera .still')).toHaveCount(0);
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
@@ -122,11 +162,62 @@ test('app benchmark', async ({ browser, request }) => {
     await context.close();
   }
 
+  // The patient's earlier photo over the live view on a slow phone: a later session of the same patient, whose
+  // camera finds the gallery's last photograph. Each round a fresh profile: nothing in its cache.
+  const later = await createSesion(request, account, paciente.id);
+  const board = await tiposFoto(request, account, later.id);
+  const ghost: { fromAsk: number; fromEntry: number; bytes: number }[] = [];
+  for (let round = 0; round < GHOST_ROUNDS; round++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await seedSignedIn(page, account, { tipos_foto: board });
+    await slowPhone(page, true);
+    const answer = page.waitForResponse((r) => r.url().includes(`/fotos/${later.id}/anterior/${tipo}`));
+    await page.goto(`/camera;sesion=${later.id};tipo=${tipo}`);
+    const bytes = (await (await answer).body()).length;
+    await page.waitForFunction(() => performance.getEntriesByName('camara:anterior-lista').length > 0, null, {
+      timeout: 60_000,
+    });
+    const times = await page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name)[0].startTime;
+      return {
+        fromAsk: at('camara:anterior-lista') - at('camara:anterior-pedida'),
+        fromEntry: at('camara:anterior-lista'),
+      };
+    });
+    ghost.push({ ...times, bytes });
+    await context.close();
+  }
+
   const shutterToStillMs = Math.round(median(shutter) * 10) / 10;
+  const shutterToCheckedStillMs = Math.round(median(checked) * 10) / 10;
+  const shutterToCheckedStillSlowCpuMs = Math.round(median(checkedSlowCpu) * 10) / 10;
   const galleryBytesRatio = Math.round(median(ratios) * 1000) / 1000;
+  const ghostMs = Math.round(median(ghost.map((g) => g.fromAsk)));
+  const ghostFromEntryMs = Math.round(median(ghost.map((g) => g.fromEntry)));
+  const ghostBytes = median(ghost.map((g) => g.bytes));
   console.log(`shutter to still (ms, ${SHUTTER_ROUNDS} presses): ${shutter.map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(`shutter to checked still (ms): ${checked.map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(
+    `the same, CPU ${SLOW_PHONE.cpuSlowdown}x slower (ms): ${checkedSlowCpu.map((x) => x.toFixed(1)).join(' ')}`,
+  );
+  console.log(
+    `earlier photo on a slow phone, ms from the ask / from the navigation: ${ghost
+      .map((g) => `${Math.round(g.fromAsk)}/${Math.round(g.fromEntry)}`)
+      .join(' ')}; ${ghostBytes} bytes`,
+  );
   console.log(
     `gallery of ${GALLERY_SIZE}: originals ${originals} bytes; fetched/originals per round: ${ratios.map((r) => r.toFixed(3)).join(' ')}`,
   );
-  console.log(JSON.stringify({ shutterToStillMs, galleryBytesRatio }));
+  console.log(
+    JSON.stringify({
+      shutterToStillMs,
+      shutterToCheckedStillMs,
+      shutterToCheckedStillSlowCpuMs,
+      galleryBytesRatio,
+      ghostMs,
+      ghostFromEntryMs,
+      ghostBytes,
+    }),
+  );
 });

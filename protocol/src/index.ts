@@ -77,6 +77,14 @@ export const Sesion = Type.Object({
 });
 export type Sesion = Static<typeof Sesion>;
 
+/**
+ * How a view's photograph comes out of the camera: `ninguno` as seen; `horizontal` or `vertical`
+ * when it is taken through an intraoral mirror and must be flipped across that axis to read the
+ * right way round (left–right, or top–bottom).
+ */
+export const Espejo = Type.Union([Type.Literal('ninguno'), Type.Literal('horizontal'), Type.Literal('vertical')]);
+export type Espejo = Static<typeof Espejo>;
+
 /** A standard dental view; `image` names its template picture under TIPOS_PREFIX. */
 export const TipoFoto = Type.Object({
   id: Type.Integer(),
@@ -84,6 +92,7 @@ export const TipoFoto = Type.Object({
   image: Type.String(),
   /** place on the session board, from 1 */
   orden: Type.Integer(),
+  espejo: Espejo,
 });
 export type TipoFoto = Static<typeof TipoFoto>;
 
@@ -217,6 +226,16 @@ export const Fotos = Type.Array(Foto);
 export const TiposFotoParams = Type.Object({ sesion: Digits });
 export type TiposFotoParams = Static<typeof TiposFotoParams>;
 export const TiposFotoSesion = Type.Array(TipoFotoSesion);
+
+/**
+ * GET `fotos/:sesion/anterior/:tipo?width=`: the session's patient's latest photograph of the type from
+ * an earlier session (an editor's copy before its original), as its smaller copy at `width` (one of
+ * RENDITION_WIDTHS, the widest when left out), image/jpeg; 204 with no body when there is none.
+ */
+export const AnteriorParams = Type.Object({ sesion: Digits, tipo: Digits });
+export type AnteriorParams = Static<typeof AnteriorParams>;
+export const AnteriorQuery = Type.Object({ width: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) });
+export type AnteriorQuery = Static<typeof AnteriorQuery>;
 
 export const FotoDownloadParams = Type.Object({ id: Digits });
 export type FotoDownloadParams = Static<typeof FotoDownloadParams>;

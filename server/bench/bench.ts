@@ -23,6 +23,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
+import { pageScale3 } from './scale.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 // bare and ours take turns, and the median round counts: steadier on a busy machine
@@ -454,7 +455,7 @@ async function main() {
       headers: { ...auth, 'content-type': form.type },
       body: form.body,
     };
-    const only = process.env.BENCH_ONLY ?? 'abcde';
+    const only = process.env.BENCH_ONLY ?? 'abcdes';
     const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
       ? await rounds(
           () => load(server, upload),
@@ -501,6 +502,11 @@ async function main() {
     await stopChild(main.child);
     const mem = only.includes('d') || only.includes('e') ? await memory(env, auth, sesion.id, tipo.id, only) : null;
 
+    // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
+    const scale = only.includes('s')
+      ? await pageScale3({ seconds: SECONDS, rounds: ROUNDS, patients: PATIENTS, perProcess: CONCURRENCY })
+      : { one: 0, three: 0, ratio: 0 };
+
     const r2 = (n: number) => Math.round(n * 100) / 100;
     const r3 = (n: number) => Math.round(n * 1000) / 1000;
     const row = (what: string, ours: number, bare: number, unit: string, ref = 'bare') =>
@@ -527,12 +533,16 @@ async function main() {
       );
     }
     console.log(
+      `(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`,
+    );
+    console.log(
       JSON.stringify({
         uploadRatio: r3(uploads / bareUploads),
         uploadDurableRatio: r3(uploadsD / bareDurable),
         pageRatio: r3(pages / barePages),
         pdfMs: r2(pdfMs),
         pdfSizeRatio: r3(pdf.length / jpegBytes),
+        pageScale3: r3(scale.ratio),
         ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
       }),
     );

@@ -52,6 +52,8 @@ export const Errors = {
   notFound: (what: string) => refuse(404, `Unknown ${what}`, 'Recurso no encontrado.'),
   noSuchAddress: (method: string, path: string) =>
     refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
+  // a row whose file or object is gone (removed by hand, a bucket restored from an older copy)
+  fileMissing: () => refuse(404, 'The stored file is missing', 'Recurso no encontrado.'),
   badPictureName: () => refuse(400, 'Not a picture name', 'Nombre de archivo no válido.'),
   noSuchWidth: (widths: readonly number[]) =>
     refuse(400, `Invalid request: width must be one of ${widths.join(', ')}`, 'Tamaño de imagen no disponible.'),

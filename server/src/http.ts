@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { ErrorAnswer, MAX_INT, type Id } from '@ozmeri/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
@@ -9,7 +10,7 @@ export function answers<T extends TSchema>(ok: T) {
 }
 /** The answers of a route whose 200 is a file: its bytes go out as they are, never serialized. */
 export const fileAnswers = {
-  200: Type.Unsafe<Buffer | NodeJS.ReadableStream>({ description: 'the file' }),
+  200: Type.Unsafe<Buffer | Readable>({ description: 'the file' }),
   '4xx': ErrorAnswer,
   '5xx': ErrorAnswer,
 };

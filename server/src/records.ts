@@ -45,7 +45,7 @@ export function sesionRecord(s: Pick<Row<SesionTable>, 'id' | 'nombre'>, pacient
 export type SesionRecord = Sesion;
 
 export function tipoRecord(t: Row<TipoFotoTable>): TipoFoto {
-  return { id: t.id, tipo: t.tipo, image: t.image, orden: t.orden };
+  return { id: t.id, tipo: t.tipo, image: t.image, orden: t.orden, espejo: t.espejo };
 }
 export type TipoRecord = TipoFoto;
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadStorageSettings, type StorageSettings } from './storage/storage-settings.ts';
 
 export interface Settings {
   port: number;
@@ -9,7 +10,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://… ; SQLite in dataDir when absent */
   databaseUrl?: string;
-  jwtSecret: Uint8Array;
+  /** absent: the key kept in the database, shared by every process on it (PostgreSQL without JWT_SECRET) */
+  jwtSecret?: Uint8Array;
   /** seconds */
   tokenTtl: number;
   firebaseProjectId: string;
@@ -28,6 +30,8 @@ export interface Settings {
   logLevel: string;
   /** behind a reverse proxy: take the scheme and host of answered addresses from X-Forwarded-* */
   trustProxy: boolean;
+  /** a bucket for pictures and presentations, and the orphan sweep's timing; a folder in dataDir when absent */
+  storage?: StorageSettings;
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
 }
@@ -204,7 +208,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    jwtSecret: loadJwtSecret(env, dataDir),
+    // processes sharing a PostgreSQL share the key it keeps; one SQLite file has one process
+    jwtSecret: env.DATABASE_URL && !env.JWT_SECRET ? undefined : loadJwtSecret(env, dataDir),
     tokenTtl: parseDuration(env.TOKEN_TTL || '7d'),
     firebaseProjectId: env.FIREBASE_PROJECT_ID || 'demo-ozmeri',
     firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
@@ -220,5 +225,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     connections: connectionSettings(env, trustProxy),
     rateLimits: rateLimitSettings(env),
+    storage: loadStorageSettings(env),
   };
 }

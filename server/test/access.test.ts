@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import type { Foto } from '@ozmeri/protocol';
 import { RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
-type Acc = { id: number; token: string };
+interface Acc {
+  id: number;
+  token: string;
+}
 let me: Acc;
 let them: Acc;
 let mine: Awaited<ReturnType<typeof makeData>>;
@@ -14,9 +18,12 @@ let tipo: number;
 
 async function makeData(acc: Acc) {
   const { paciente, sesion } = await patientWithSession(s, acc);
-  const foto = (await s.upload({ sesion: String(sesion.id), tipo: String(tipo) }, await cameraJpeg(), acc.token)).body;
+  const foto = (await s.upload<Foto>({ sesion: String(sesion.id), tipo: String(tipo) }, await cameraJpeg(), acc.token))
+    .body;
   const pdfUrl = (await s.post('pdf/new', { fotos: [foto.image] }, acc.token)).body as string;
-  return { paciente, sesion, foto, pdf: new URL(pdfUrl).pathname };
+  // a later session of the same patient, whose camera finds the photo above as the earlier one
+  const later = (await s.post('sesiones/new', { paciente: paciente.id }, acc.token)).body as { id: number };
+  return { paciente, sesion, later, foto, pdf: new URL(pdfUrl).pathname };
 }
 
 beforeAll(async () => {
@@ -50,6 +57,7 @@ const calls: Call[] = [
   ['fotos/', (t, d) => s.post('fotos/', { sesion: d.sesion.id, tipo }, t)],
   ['tiposFoto board', (t, d) => s.get(`fotos/${d.sesion.id}/tiposFoto`, t)],
   ['download', (t, d) => s.get(`fotos/download/${d.foto.id}`, t)],
+  ['earlier photo', (t, d) => s.get(`fotos/${d.later.id}/anterior/${tipo}`, t)],
   ['fotos/new', async (t, d) => s.upload({ sesion: String(d.sesion.id), tipo: String(tipo) }, await cameraJpeg(), t)],
   ['pdf/new', (t, d) => s.post('pdf/new', { fotos: [d.foto.image] }, t)],
   ['picture', (t, d) => s.get(`${IMAGES}${d.foto.image}`, t)],
@@ -75,7 +83,7 @@ describe('access rule', () => {
         'expired',
         await new SignJWT({ ...claims, iat: now - 7200, exp: now - 3600 })
           .setProtectedHeader({ alg: 'HS256' })
-          .sign(s.settings.jwtSecret),
+          .sign(s.settings.jwtSecret!),
       ],
       [
         'tampered subject',
@@ -86,7 +94,9 @@ describe('access rule', () => {
       ],
       [
         'unknown account',
-        await new SignJWT({ ...claims, sub: '999999' }).setProtectedHeader({ alg: 'HS256' }).sign(s.settings.jwtSecret),
+        await new SignJWT({ ...claims, sub: '999999' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(s.settings.jwtSecret!),
       ],
     ];
     const before = await s.snapshot();

@@ -28,6 +28,8 @@ async function start(port: number): Promise<string> {
     JWT_SECRET: 'crash-test-secret-0123456789abcdef0123456789',
     FIREBASE_AUTH_EMULATOR_HOST: inject('authHost'),
     LOG_LEVEL: 'warn',
+    // what the crash left is older than this by the next start, so that start's sweep takes it
+    ORPHAN_GRACE: '1s',
   };
   delete env.DATABASE_URL;
   if (database.url) env.DATABASE_URL = database.url;
@@ -97,13 +99,18 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
     await dead;
     stop = true;
     await Promise.all(workers);
+    await new Promise((r) => setTimeout(r, 1100));
     base = await start(port);
   }
 
   const listed = await post('fotos/', { sesion: sesion.id, tipo: 1 }, me.token);
   const names = new Set((listed as { image: string }[]).map((f) => f.image));
   for (const image of acked) expect(names.has(image), image).toBe(true);
-  const files = readdirSync(join(dataDir, 'images')).sort();
+  // the originals (the copies at other widths live in sub-folders)
+  const files = readdirSync(join(dataDir, 'images'), { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
+    .sort();
   expect(files).toEqual([...names].sort());
   for (const image of acked.slice(0, 5)) {
     const r = await fetch(`${base}${IMAGES}${image}`, { headers: { authorization: `Bearer ${me.token}` } });

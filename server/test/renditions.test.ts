@@ -90,8 +90,7 @@ describe('renditions', () => {
   });
 
   test('the clean-up at start removes the copies of pictures no row names, and they are made again on demand', async () => {
-    const { RenditionCache } = await import('../src/storage/renditions.ts');
-    const cache = new RenditionCache(join(s.dataDir, 'images'), s.settings.maxUploadPixels);
+    const cache = s.app.stores.renditions;
     expect(existsSync(join(s.dataDir, 'images', 'w320', big.image))).toBe(true);
     const removed = await cache.removeStale(new Set([small.image, png.image]));
     expect(removed).toBeGreaterThan(0);

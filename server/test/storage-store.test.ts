@@ -92,11 +92,15 @@ describe('DiskPictureStore', () => {
     expect((await store.read('big.jpg'))?.equals(big)).toBe(true);
   });
 
-  it('lists only finished pictures and clears what interrupted writes left behind', async () => {
+  it('lists only finished pictures; leftovers of interrupted writes go once older than the cutoff', async () => {
     await store.put('kept.jpg', Buffer.from('x'));
     await writeFile(join(dir, '.tmp-deadbeef'), 'half a picture');
     await writeFile(join(dir, 'not a picture name'), 'x');
     expect(await store.list()).toEqual(['kept.jpg']);
+    // a temporary file may be another process's write under way: kept while young
+    expect(await store.listOlderThan(new Date(Date.now() - 60_000))).toEqual([]);
+    expect(await readdir(dir)).toContain('.tmp-deadbeef');
+    expect(await store.listOlderThan(new Date(Date.now() + 60_000))).toEqual(['kept.jpg']);
     expect(await readdir(dir)).not.toContain('.tmp-deadbeef');
   });
 });

@@ -7,6 +7,7 @@ export interface TipoFoto {
   id: number;
   tipo: string;
   image: string;
+  espejo?: 'ninguno' | 'horizontal' | 'vertical';
 }
 
 export interface Foto {

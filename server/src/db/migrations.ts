@@ -11,7 +11,9 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
     async up(db: Kysely<any>) {
       const isPg = dialect === 'postgres';
       const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
-        isPg ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        isPg
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
       const bool = isPg ? 'boolean' : 'integer';
       const fls = isPg ? sql`false` : sql`0`;
 
@@ -82,14 +84,52 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0002_tipo_foto_espejo': {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frozen, as above
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('tipo_foto')
+        .addColumn('espejo', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('ninguno')
+            .check(sql`espejo in ('ninguno', 'horizontal', 'vertical')`),
+        )
+        .execute();
+      // the mirror views as seeded then (seed/tiposFoto.ts says why)
+      const flips: [string, string[]][] = [
+        ['horizontal', ['intraoral-lateral-derecha.png', 'intraoral-lateral-izquierda.png']],
+        ['vertical', ['intraoral-oclusal-superior.png', 'intraoral-oclusal-inferior.png']],
+      ];
+      for (const [espejo, images] of flips) {
+        await db.updateTable('tipo_foto').set({ espejo }).where('image', 'in', images).execute();
+      }
+    },
+  },
+  '0003_signing_key': {
+    // The token signing key that processes sharing one database share, made by the first to need it.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('signing_key')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('secret', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-export async function migrate(db: Kysely<any>, dialect: DialectName): Promise<void> {
+export async function migrate(db: Kysely<any>, dialect: DialectName, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => makeMigrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  // `upTo` (a migration's name) stops there: how a database of an earlier release is made again
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`,
+      { cause: error },
+    );
   }
 }

@@ -1,3 +1,4 @@
+import type { Espejo } from '@ozmeri/protocol';
 import type { ColumnType, Generated } from 'kysely';
 
 // SQLite gives 0/1 where PostgreSQL gives booleans; records map both.
@@ -54,6 +55,8 @@ export interface TipoFotoTable {
   orden: number;
   tipo: string;
   image: string;
+  /** 'ninguno' | 'horizontal' | 'vertical': the flip a photograph of this view needs */
+  espejo: ColumnType<Espejo, Espejo | undefined, Espejo>;
 }
 
 export interface FotoTable {
@@ -74,6 +77,12 @@ export interface PresentacionTable {
   created_at: string;
 }
 
+/** One row (id 1): the token signing key, when it is kept in the database */
+export interface SigningKeyTable {
+  id: number;
+  secret: string;
+}
+
 export interface DB {
   usuario: UsuarioTable;
   paciente: PacienteTable;
@@ -81,4 +90,5 @@ export interface DB {
   tipo_foto: TipoFotoTable;
   foto: FotoTable;
   presentacion: PresentacionTable;
+  signing_key: SigningKeyTable;
 }

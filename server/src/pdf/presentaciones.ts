@@ -40,7 +40,7 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
   let largest = 0;
   for (const n of unique) {
     const size = await fotos.size(n);
-    if (size === null) throw new Error(`picture file missing for ${n}`);
+    if (size === null) throw Errors.fileMissing();
     total += size;
     largest = Math.max(largest, size);
   }
@@ -53,7 +53,7 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
     return {
       async data() {
         const data = await fotos.read(n, buffer);
-        if (!data) throw new Error(`picture file missing for ${n}`);
+        if (!data) throw Errors.fileMissing();
         return data;
       },
       mime: r.mime as PresentationPage['mime'],

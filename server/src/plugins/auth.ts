@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { CompiledQuery } from 'kysely';
 import { idTokenVerifier, type IdTokenVerifier } from '../auth/firebase.ts';
+import { databaseSigningKey } from '../auth/signing-key.ts';
 import { tokenIssuer, type TokenIssuer } from '../auth/tokens.ts';
 import { Errors } from '../errors.ts';
 
@@ -25,7 +26,8 @@ const BEARER = /^Bearer[ ]+([A-Za-z0-9_\-.]{1,4096})$/i;
 export default fp(
   async (app) => {
     const { settings, db } = app;
-    const tokens = tokenIssuer(settings.jwtSecret, settings.tokenTtl, { cache: 10_000 });
+    const secret = settings.jwtSecret ?? (await databaseSigningKey(db, settings.dataDir));
+    const tokens = tokenIssuer(secret, settings.tokenTtl, { cache: 10_000 });
     // the account is looked up on every call, not remembered: a row removed by the operator (or a
     // token of another database) must stop working at once, and the primary-key probe is cheap
     // built once: it runs on every call

@@ -1,24 +1,30 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AnteriorParams,
+  AnteriorQuery,
   Foto,
   FotoDownloadAnswer,
   FotoDownloadParams,
   Fotos,
   FotosBody,
   FotoUploadFields,
+  RENDITION_WIDTHS,
   TiposFotoParams,
   TiposFotoSesion,
 } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Errors } from '../errors.ts';
-import { answers, toId } from '../http.ts';
+import { answers, fileAnswers, toId } from '../http.ts';
 import { fotoRecord, now, tipoRecord, type SesionRecord, type TipoRecord } from '../records.ts';
+import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 import { sesionOf, tipos } from './queries.ts';
 import { groupCommit } from '../db/group-commit.ts';
 
 const uploadFields = Compile(FotoUploadFields);
+const noEarlier = Type.Null({ description: 'no earlier photo of the type: no body' });
 
 export default async function fotosRoutes(app: FastifyInstance) {
   const { db, stores } = app;
@@ -74,6 +80,49 @@ export default async function fotosRoutes(app: FastifyInstance) {
     },
   );
 
+  // The camera lays this over the live view, so that a returning patient is framed as last time.
+  api.get(
+    '/fotos/:sesion/anterior/:tipo',
+    {
+      onRequest: app.authenticate,
+      schema: { params: AnteriorParams, querystring: AnteriorQuery, response: { ...fileAnswers, 204: noEarlier } },
+    },
+    async (request, reply) => {
+      const width =
+        request.query.width === undefined ? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1] : Number(request.query.width);
+      if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
+      const current = await db
+        .selectFrom('sesion')
+        .select(['paciente_id', 'n'])
+        .where('id', '=', toId(request.params.sesion, 'sesion'))
+        .where('usuario_id', '=', request.userId)
+        .executeTakeFirst();
+      if (!current) throw Errors.notYours('session');
+      const tipo = await tipoById(request.params.tipo);
+      // the patient's latest earlier session with a photo of the type; in it, an editor's copy first
+      const f = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .select('foto.image')
+        .where('foto.usuario_id', '=', request.userId)
+        .where('foto.tipo_id', '=', tipo.id)
+        .where('sesion.paciente_id', '=', current.paciente_id)
+        .where('sesion.n', '<', current.n)
+        .orderBy('sesion.n', 'desc')
+        .orderBy('foto.modificada', 'desc')
+        .orderBy('foto.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      // an earlier photo may come or go (an upload, an edit): never kept by a cache
+      reply.header('cache-control', 'private, no-cache');
+      if (!f) return reply.code(204).send(null);
+      // the gallery's copy of it, made once and kept
+      const copy = await stores.renditions.get(f.image, width);
+      if (!copy) throw new Error(`picture file missing for ${f.image}`);
+      return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
+    },
+  );
+
   api.get(
     '/fotos/download/:id',
     { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
@@ -86,7 +135,10 @@ export default async function fotosRoutes(app: FastifyInstance) {
         .executeTakeFirst();
       if (!f) throw Errors.notYours('photo');
       const data = await stores.fotos.read(f.image);
-      if (!data) throw new Error(`picture file missing for ${f.image}`);
+      if (!data) {
+        request.log.warn({ name: f.image }, 'a row names a file the store does not have');
+        throw Errors.fileMissing();
+      }
       return { content: `data:${f.mime};base64,${data.toString('base64')}` };
     },
   );

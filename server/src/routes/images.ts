@@ -40,8 +40,11 @@ export default async function imagesRoutes(app: FastifyInstance) {
       mime = f.mime;
       file = await stores.fotos.open(name);
     }
-    if (!file) throw new Error(`file missing for ${name}`);
-    // streamed from the file: a presentation may hold hundreds of megabytes
+    if (!file) {
+      request.log.warn({ name }, 'a row names a file the store does not have');
+      throw Errors.fileMissing();
+    }
+    // streamed from the store: a presentation may hold hundreds of megabytes
     return reply
       .type(mime)
       .header('content-length', file.size)

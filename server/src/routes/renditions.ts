@@ -29,7 +29,10 @@ export default async function renditionsRoutes(app: FastifyInstance) {
       .executeTakeFirst();
     if (!f) throw Errors.notYours('picture');
     const data = await stores.renditions.get(name, width);
-    if (!data) throw new Error(`file missing for ${name}`);
+    if (!data) {
+      request.log.warn({ name }, 'a row names a file the store does not have');
+      throw Errors.fileMissing();
+    }
     return reply
       .type(RENDITION_MIME)
       .header('cache-control', 'private, max-age=31536000, immutable')

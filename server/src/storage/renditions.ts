@@ -1,14 +1,10 @@
 // Smaller copies of stored photographs for the app's grids, at a few fixed widths. Each is made
-// once by sharp and kept in a folder per width beside the originals (images/w320/<image>), so
-// a later request reads a file. A copy can always be made again: it is written whole under a
-// temporary name and renamed, never synced folder by folder like an original.
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rmdir, unlink } from 'node:fs/promises';
+// once by sharp and kept in a store per width beside the originals (images/w320/<image>, a folder
+// on disk or a folder of the bucket), so a later request reads it. A copy can always be made again.
 import { join } from 'node:path';
 import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
-import { isSafePictureName } from './store.ts';
+import { DiskPictureStore, isSafePictureName, type PictureStore } from './store.ts';
 
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
 
@@ -24,29 +20,39 @@ const QUALITY = 78;
 const MAX_BUILDS = 4;
 
 export class RenditionCache {
-  readonly dir: string;
+  private readonly fotos: PictureStore;
+  private readonly copies: Map<RenditionWidth, PictureStore>;
   private readonly maxPixels: number;
   // One build per copy at a time: a gallery asking twice waits for the first.
   private readonly building = new Map<string, Promise<Buffer | null>>();
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
-  /** `dir` is the originals' folder; `maxPixels` the largest picture sharp is let decode (the upload's limit). */
-  constructor(dir: string, maxPixels: number) {
-    this.dir = dir;
+  /**
+   * `fotos` holds the originals, `copies(width)` is the store of the copies at that width, and
+   * `maxPixels` the largest picture sharp is let decode (the upload's limit).
+   */
+  constructor(fotos: PictureStore, copies: (width: RenditionWidth) => PictureStore, maxPixels: number) {
+    this.fotos = fotos;
+    this.copies = new Map(RENDITION_WIDTHS.map((w) => [w, copies(w)]));
     this.maxPixels = maxPixels;
   }
 
-  /** The copy of `image` at `width`, made now if it is not on disk yet; null when the original is absent. */
+  /** The stores of the copies, one per width. */
+  stores(): PictureStore[] {
+    return [...this.copies.values()];
+  }
+
+  /** The copy of `image` at `width`, made now if it is not stored yet; null when the original is absent. */
   async get(image: string, width: RenditionWidth): Promise<Buffer | null> {
     if (!isSafePictureName(image) || !isRenditionWidth(width)) return null;
-    const path = join(this.dir, `w${width}`, image);
-    const kept = await readIfThere(path);
+    const store = this.copies.get(width)!;
+    const kept = await store.read(image);
     if (kept) return kept;
     const key = `${width}/${image}`;
     let build = this.building.get(key);
     if (!build) {
-      build = this.build(image, width, path).finally(() => this.building.delete(key));
+      build = this.build(image, width, store).finally(() => this.building.delete(key));
       this.building.set(key, build);
     }
     return build;
@@ -55,54 +61,36 @@ export class RenditionCache {
   /** Removes the copies of every picture not in `keep` (the originals that rows still name). */
   async removeStale(keep: ReadonlySet<string>): Promise<number> {
     let removed = 0;
-    for (const width of RENDITION_WIDTHS) {
-      const folder = join(this.dir, `w${width}`);
-      let names: string[];
-      try {
-        names = await readdir(folder);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
+    for (const store of this.copies.values()) {
+      for (const name of await store.list()) {
         if (keep.has(name)) continue;
-        await unlink(join(folder, name)).catch(ignore);
+        await store.remove(name);
         removed++;
       }
-      await rmdir(folder).catch(ignore); // only when it is empty
     }
     return removed;
   }
 
-  private async build(image: string, width: RenditionWidth, path: string): Promise<Buffer | null> {
+  private async build(image: string, width: RenditionWidth, store: PictureStore): Promise<Buffer | null> {
     await this.turn();
     try {
+      // on disk sharp reads the original's file, so that a large one is never held whole in memory here
+      const source =
+        this.fotos instanceof DiskPictureStore ? join(this.fotos.dir, image) : await this.fotos.read(image);
+      if (source === null || (typeof source === 'string' && (await this.fotos.size(image)) === null)) return null;
       let data: Buffer;
       try {
-        // read by sharp from the file, so that a large original is never held whole in memory here
-        data = await sharp(join(this.dir, image), { limitInputPixels: this.maxPixels })
+        data = await sharp(source, { limitInputPixels: this.maxPixels })
           .rotate() // the kept orientation, applied
           .resize({ width, withoutEnlargement: true })
           .flatten({ background: '#ffffff' })
           .jpeg({ quality: QUALITY })
           .toBuffer();
       } catch (err) {
-        if (!existsSync(join(this.dir, image))) return null;
+        if ((await this.fotos.size(image)) === null) return null;
         throw err;
       }
-      await mkdir(join(this.dir, `w${width}`), { recursive: true, mode: 0o700 });
-      // A dot-name is never a picture name: a half-written copy cannot be asked for.
-      const temp = join(this.dir, `w${width}`, `.tmp-${randomBytes(8).toString('hex')}`);
-      const file = await open(temp, 'wx', 0o600);
-      try {
-        await file.writeFile(data);
-        await file.sync();
-        await file.close();
-        await rename(temp, path);
-      } catch (err) {
-        await file.close().catch(ignore);
-        await unlink(temp).catch(ignore);
-        throw err;
-      }
+      await store.put(image, data);
       return data;
     } finally {
       this.running--;
@@ -113,20 +101,5 @@ export class RenditionCache {
   private async turn(): Promise<void> {
     if (this.running >= MAX_BUILDS) await new Promise<void>((go) => this.waiting.push(go));
     this.running++;
-  }
-}
-
-/** For clean-ups whose failure changes nothing: the copy is made again, or the folder stays. */
-function ignore(): void {
-  return undefined;
-}
-
-async function readIfThere(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw err;
   }
 }

@@ -2,9 +2,10 @@
 // A put is durable before it resolves, so a row that names the file can be
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, type ReadStream } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { open, readFile, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 export interface PictureStore {
   put(name: string, data: Buffer): Promise<void>;
@@ -17,11 +18,16 @@ export interface PictureStore {
    */
   read(name: string, into?: Buffer): Promise<Buffer | null>;
   /** The picture as a stream with its size, or null when it is absent. */
-  open(name: string): Promise<{ stream: ReadStream; size: number } | null>;
+  open(name: string): Promise<{ stream: Readable; size: number } | null>;
   /** Its size in bytes, or null when it is absent. */
   size(name: string): Promise<number | null>;
   remove(name: string): Promise<void>;
   list(): Promise<string[]>;
+  /**
+   * Pictures last written before `cutoff`: what a sweep may weigh against the rows. Leftovers of
+   * interrupted writes older than it are removed on the way; younger ones may be a write under way.
+   */
+  listOlderThan(cutoff: Date): Promise<string[]>;
 }
 
 /**
@@ -103,7 +109,7 @@ export class DiskPictureStore implements PictureStore {
     );
   }
 
-  async open(name: string): Promise<{ stream: ReadStream; size: number } | null> {
+  async open(name: string): Promise<{ stream: Readable; size: number } | null> {
     if (!isSafePictureName(name)) return null;
     let handle: FileHandle;
     try {
@@ -175,17 +181,26 @@ export class DiskPictureStore implements PictureStore {
     await this.syncDir();
   }
 
-  /** Names of the pictures present; leftovers of interrupted writes are deleted on the way. */
+  /** Names of the pictures present (never a temporary file of a write under way). */
   async list(): Promise<string[]> {
     const entries = await readdir(this.dir, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isFile() && isSafePictureName(e.name))
+      .map((e) => e.name)
+      .sort();
+  }
+
+  // Another process on the same folder may be writing: only what is older than the cutoff is stale.
+  async listOlderThan(cutoff: Date): Promise<string[]> {
     const names: string[] = [];
-    for (const entry of entries) {
+    for (const entry of await readdir(this.dir, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
-      if (entry.name.startsWith(TEMP_PREFIX)) {
-        await unlink(join(this.dir, entry.name)).catch(() => undefined);
-      } else if (isSafePictureName(entry.name)) {
-        names.push(entry.name);
-      }
+      const temp = entry.name.startsWith(TEMP_PREFIX);
+      if (!temp && !isSafePictureName(entry.name)) continue;
+      const st = await stat(join(this.dir, entry.name)).catch(() => null);
+      if (!st || st.mtime >= cutoff) continue;
+      if (temp) await unlink(join(this.dir, entry.name)).catch(() => undefined);
+      else names.push(entry.name);
     }
     return names.sort();
   }

@@ -20,6 +20,7 @@ export const KEYS = {
   presentacion: 'presentacion',
   nuevaSesion: 'nuevaSesion',
   fotosSeleccionadas: 'fotosSeleccionadas',
+  camaraAjustes: 'camara_ajustes',
 } as const;
 
 export const DEFAULT_LOADING_MESSAGE = 'Espere...';

@@ -46,6 +46,21 @@ export class FotosService {
     await firstValueFrom(this.http.post(this.rutas.rutaApi + 'fotos/new', form, { responseType: 'text' }));
   }
 
+  /**
+   * The patient's latest photograph of the type from a session before this one, as the server's
+   * smaller copy at `width`; null when there is none (the server answers 204).
+   */
+  async getAnterior(sesion: Id, tipo: Id, width: number): Promise<Blob | null> {
+    const answer = await firstValueFrom(
+      this.http.get(`${this.rutas.rutaApi}fotos/${num(sesion)}/anterior/${num(tipo)}`, {
+        params: { width },
+        responseType: 'blob',
+        observe: 'response',
+      }),
+    );
+    return answer.status === 204 || !answer.body?.size ? null : answer.body;
+  }
+
   /** `content` is the picture as a `data:` address. */
   async getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
     return firstValueFrom(this.http.get<FotoDownloadAnswer>(`${this.rutas.rutaApi}fotos/download/${num(id)}`));

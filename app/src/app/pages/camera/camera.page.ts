@@ -25,12 +25,21 @@ import {
 } from 'ionicons/icons';
 
 import type { TipoFoto } from '@ozmeri/protocol';
+import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
-import { StorageService } from '../../services/storage.service';
+import {
+  CAMARA_AJUSTES_INICIALES,
+  type CamaraAjustes,
+  OPACIDAD_MAX,
+  OPACIDAD_MIN,
+  StorageService,
+  camaraAjustes,
+} from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 import { serverError } from '../subir-fotos/subir-fotos.page';
 import {
@@ -44,11 +53,23 @@ import {
   moveTemplate,
   orientationOf,
 } from './camera.geometry';
+import { type StillWarning, WARNING_TEXT, measureStill, warningFor } from './still-check';
 
 /** The element the browser's preview puts its <video> in (on phones the preview lies behind the view). */
 export const PREVIEW_PARENT = 'camera-preview';
 
 const JPEG_DATA = 'data:image/jpeg;base64,';
+
+/** The earlier photo starts as wide as the camera area, centred; it moves by the template's rule. */
+export const ANTERIOR_START: TemplateControl = { width: 100, left: 50, top: 50 };
+
+/** Marks on the page's performance timeline, read by the app benchmark. */
+export const MARKS = {
+  disparo: 'camara:disparo',
+  revisada: 'camara:still-revisada',
+  anteriorPedida: 'camara:anterior-pedida',
+  anteriorLista: 'camara:anterior-lista',
+} as const;
 
 /**
  * The guided camera: the rear camera's live preview with the photo type's template over it,
@@ -97,6 +118,38 @@ export class CameraPage implements OnDestroy {
   readonly showPrevious = signal(false);
   readonly imageData = signal('');
 
+  // Additions to the guided camera, each off-switchable and remembered on the device.
+  readonly ajustes = signal<CamaraAjustes>(CAMARA_AJUSTES_INICIALES);
+  readonly opacidadMin = OPACIDAD_MIN;
+  readonly opacidadMax = OPACIDAD_MAX;
+  /** the patient's earlier photo of this view (an object address), when the server has one */
+  readonly anterior = signal<string | null>(null);
+  readonly anteriorControl = signal<TemplateControl>(ANTERIOR_START);
+  readonly verAnterior = computed(() => this.anterior() !== null && this.ajustes().anterior);
+  readonly verPlantilla = computed(() => this.tipo() !== null && (!this.verAnterior() || this.ajustes().conPlantilla));
+  readonly anteriorStyle = computed(() => ({
+    ...placement(this.anteriorControl()),
+    opacity: String(this.ajustes().opacidad / 100),
+  }));
+  /** the type's flip, and whether the still on screen has it (a camera still of a mirror type, unless undone) */
+  readonly espejo = computed(() => espejoDe(this.tipo()));
+  readonly espejoTexto = computed(() => {
+    const e = this.espejo();
+    return e === 'ninguno' ? '' : ESPEJO_TEXT[e];
+  });
+  readonly espejado = signal(false);
+  readonly puedeVoltear = signal(false);
+  readonly stillStyle = computed(() => ({ transform: this.espejado() ? flipTransform(this.espejo()) : 'none' }));
+  /** what the sharpness and exposure check found on the still; null before it is done or when it found nothing */
+  readonly aviso = signal<StillWarning | null>(null);
+  readonly avisoTexto = computed(() => {
+    const a = this.aviso();
+    return a ? WARNING_TEXT[a] : '';
+  });
+  readonly revisada = signal(false);
+  /** the still's measures, rounded, on the page for anyone tuning the thresholds */
+  readonly medidas = signal('');
+
   readonly css = css;
   readonly camaraStyle = computed(() => ({
     width: css(this.cameraGeometry().width),
@@ -111,10 +164,7 @@ export class CameraPage implements OnDestroy {
       top: this.orientation() === 'portrait' ? css(cam.height) : '0px',
     };
   });
-  readonly templateStyle = computed(() => {
-    const c = this.templateControl();
-    return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
-  });
+  readonly templateStyle = computed(() => placement(this.templateControl()));
 
   /** Whether this device has a camera; decided on each entry. */
   private camaraDisponible = false;
@@ -124,6 +174,9 @@ export class CameraPage implements OnDestroy {
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
   private capturando = false;
   private destroyed = false;
+  /** whose earlier photo `anterior` is, so that a rebuild after a turn does not ask again */
+  private anteriorDe: string | null = null;
+  private anteriorBusqueda = 0;
 
   constructor() {
     addIcons({
@@ -151,6 +204,7 @@ export class CameraPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.soltarAnterior();
     void this.orientationHandle?.then((h) => h.remove());
     void this.detenerPreview();
   }
@@ -162,6 +216,7 @@ export class CameraPage implements OnDestroy {
     this.tipo.set(this.storage._tipoFotos.find((t) => t.tipo?.id === id)?.tipo ?? null);
     await this.setOrientation(orientationType);
     this.setGeometries();
+    void this.cargarAnterior();
     this.camaraDisponible = await hayCamara();
     if (this.camaraDisponible) await this.iniciarPreview();
   }
@@ -188,6 +243,12 @@ export class CameraPage implements OnDestroy {
   async takePhoto(): Promise<void> {
     if (this.capturando || this.showPrevious()) return;
     this.capturando = true;
+    performance.mark(MARKS.disparo);
+    this.aviso.set(null);
+    this.revisada.set(false);
+    this.medidas.set('');
+    this.espejado.set(false);
+    this.puedeVoltear.set(false);
     try {
       if (!this.camaraDisponible) {
         const tipo = this.tipo();
@@ -202,16 +263,101 @@ export class CameraPage implements OnDestroy {
           data = '';
         }
         this.imageData.set(data);
+        // A camera still of a view taken in a mirror is shown (and saved) the right way round.
+        if (data && this.espejo() !== 'ninguno') {
+          this.espejado.set(this.ajustes().voltearEspejo);
+          this.puedeVoltear.set(true);
+        }
       }
       this.showPrevious.set(true);
     } finally {
       this.capturando = false;
     }
+    void this.revisar(this.imageData());
+  }
+
+  /** One tap undoes the flip of this still (a shot taken without the mirror); another puts it back. */
+  voltear(): void {
+    if (this.puedeVoltear()) this.espejado.update((e) => !e);
+  }
+
+  /** "Repetir": back to the live view for another shot. */
+  async repetir(): Promise<void> {
+    await this.descartar();
+  }
+
+  async setAjustes(cambio: Partial<CamaraAjustes>): Promise<void> {
+    const ajustes = camaraAjustes({ ...this.ajustes(), ...cambio });
+    this.ajustes.set(ajustes);
+    if (!ajustes.revisarNitidez) this.aviso.set(null);
+    try {
+      await this.storage.setCamaraAjustes(ajustes);
+    } catch {
+      // Kept for this screen; the device store refusing changes nothing else.
+    }
+  }
+
+  /** The sharpness and exposure check of a camera still; its warning shows only while that still is shown. */
+  private async revisar(still: string): Promise<void> {
+    if (!still.startsWith(JPEG_DATA) || !this.ajustes().revisarNitidez) {
+      this.revisada.set(true);
+      return;
+    }
+    let aviso: StillWarning | null = null;
+    try {
+      const m = await measureStill(still);
+      aviso = warningFor(m);
+      this.medidas.set(`${Math.round(m.sharpness)} ${m.dark.toFixed(3)} ${m.light.toFixed(3)}`);
+    } catch {
+      // A still the browser cannot decode is not judged.
+    }
+    if (this.imageData() !== still || !this.showPrevious()) return;
+    this.aviso.set(this.ajustes().revisarNitidez ? aviso : null);
+    this.revisada.set(true);
+    performance.mark(MARKS.revisada);
+  }
+
+  /** The patient's earlier photo of this view, asked once per session and type; none is no overlay. */
+  private async cargarAnterior(): Promise<void> {
+    const ajustes = await this.storage.getCamaraAjustes().catch(() => CAMARA_AJUSTES_INICIALES);
+    this.ajustes.set(ajustes);
+    const de = `${this.params.sesion}/${this.params.tipo}`;
+    if (this.anteriorDe === de) return;
+    this.soltarAnterior();
+    this.anteriorDe = de;
+    const busqueda = ++this.anteriorBusqueda;
+    const area = this.host.clientWidth || globalThis.innerWidth;
+    const pixels = Math.ceil(area * (globalThis.devicePixelRatio || 1));
+    const width = RENDITION_WIDTHS.find((w) => w >= pixels) ?? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1];
+    performance.mark(MARKS.anteriorPedida);
+    let blob: Blob | null = null;
+    try {
+      blob = await this.fotosService.getAnterior(this.params.sesion, this.params.tipo, width);
+    } catch {
+      // No earlier photo to lay over the preview: the camera works as without one.
+    }
+    if (busqueda !== this.anteriorBusqueda || this.destroyed || !blob) return;
+    this.anterior.set(URL.createObjectURL(blob));
+  }
+
+  anteriorCargada(): void {
+    performance.mark(MARKS.anteriorLista);
+  }
+
+  private soltarAnterior(): void {
+    const url = this.anterior();
+    if (url) URL.revokeObjectURL(url);
+    this.anterior.set(null);
+    this.anteriorDe = null;
+    this.anteriorBusqueda++;
   }
 
   async descartar(): Promise<void> {
     this.imageData.set('');
     this.showPrevious.set(false);
+    this.aviso.set(null);
+    this.espejado.set(false);
+    this.puedeVoltear.set(false);
     // After a turn while the still was shown the preview is stopped: start afresh for the new screen.
     if (this.camaraDisponible && !this.previewActiva) await this.reconstruir();
   }
@@ -221,7 +367,8 @@ export class CameraPage implements OnDestroy {
     if (!still) return;
     await this.loading.show('Guardando Imágen');
     try {
-      await this.fotosService.subirFoto(still, { sesion: this.params.sesion, tipo: this.params.tipo });
+      const picture = this.espejado() ? await flipPicture(still, this.espejo()) : still;
+      await this.fotosService.subirFoto(picture, { sesion: this.params.sesion, tipo: this.params.tipo });
     } catch (failure) {
       await this.loading.hide();
       void this.conexion.errorEncontrado(serverError(failure) ?? 'No se pudo guardar la foto. Inténtelo de nuevo.');
@@ -256,8 +403,11 @@ export class CameraPage implements OnDestroy {
     this.mover('toRight');
   }
 
+  /** The controls move what is shown: the template, the earlier photo, or both together. */
   private mover(move: TemplateMove): void {
-    this.templateControl.update((c) => moveTemplate(c, move));
+    const anterior = this.verAnterior();
+    if (this.verPlantilla() || !anterior) this.templateControl.update((c) => moveTemplate(c, move));
+    if (anterior) this.anteriorControl.update((c) => moveTemplate(c, move));
   }
 
   /** A turn of the device: the preview stops; the live view is built anew, a still stays shown. */
@@ -272,8 +422,12 @@ export class CameraPage implements OnDestroy {
   /** The screen as first created: template back at its start, no still, fresh geometry and preview. */
   private async reconstruir(orientationType?: string): Promise<void> {
     this.templateControl.set(TEMPLATE_START);
+    this.anteriorControl.set(ANTERIOR_START);
     this.imageData.set('');
     this.showPrevious.set(false);
+    this.aviso.set(null);
+    this.espejado.set(false);
+    this.puedeVoltear.set(false);
     await this.entrar(orientationType);
   }
 
@@ -321,6 +475,11 @@ export class CameraPage implements OnDestroy {
     this.previewQueue = this.previewQueue.then(step, step);
     return this.previewQueue;
   }
+}
+
+/** The template's placement rule: a width share of the area, shifted by shares of its own size from the centre. */
+function placement(c: TemplateControl): { width: string; transform: string } {
+  return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
 }
 
 /** On phones the camera is there; in a browser, when it lists a video input. */

@@ -96,7 +96,7 @@ const FOTO: Foto = {
   id: 7,
   image: 'a.jpg',
   modificada: false,
-  tipo: { id: 3, tipo: 'Frontal', image: 't.png', orden: 1 },
+  tipo: { id: 3, tipo: 'Frontal', image: 't.png', orden: 1, espejo: 'ninguno' },
   sesion: {
     id: 11,
     nombre: 'Control',

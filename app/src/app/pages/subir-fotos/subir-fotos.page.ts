@@ -13,6 +13,8 @@ import { ScreenHeaderComponent } from '../../components/screen-header/screen-hea
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { StorageService } from '../../services/storage.service';
+import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 import { MAX_PENDING_PICTURES, MAX_PICTURE_MB, Refused, refusedNotice, sniffPicture } from '../../shared/picture-files';
 
@@ -23,6 +25,8 @@ export interface Pendiente {
   /** where the screen shows it from */
   filePath: string;
   nombre: string;
+  /** sent flipped across the type's mirror axis (a picture taken through a mirror) */
+  volteada?: boolean;
 }
 
 /** Failure text the server gave, when it gave one. */
@@ -44,12 +48,17 @@ export class SubirFotosPage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly fotosService = inject(FotosService);
   private readonly conexion = inject(ConexionApiService);
+  private readonly storage = inject(StorageService);
 
   readonly maxFotos = MAX_PENDING_PICTURES;
   readonly maxMb = MAX_PICTURE_MB;
   readonly params: SesionTipoParams = sesionTipoParams(this.route);
   readonly fotos = signal<Pendiente[]>([]);
   readonly subiendo = signal(false);
+  /** the type's mirror flip, offered for each picture of a view taken through a mirror */
+  readonly espejo = espejoDe(this.storage._tipoFotos.find((t) => t.tipo?.id === Number(this.params.tipo))?.tipo);
+  readonly espejoTexto = this.espejo === 'ninguno' ? '' : ESPEJO_TEXT[this.espejo];
+  readonly flip = flipTransform(this.espejo);
 
   private readonly selector = viewChild<ElementRef<HTMLInputElement>>('selector');
 
@@ -170,8 +179,14 @@ export class SubirFotosPage implements OnDestroy {
     if (ultimaBien) this.navCtrl.back();
   }
 
+  /** One tap flips a pending picture across the type's axis; another puts it back. */
+  voltear(p: Pendiente): void {
+    this.fotos.update((list) => list.map((f) => (f === p ? { ...f, volteada: !f.volteada } : f)));
+  }
+
   private async subir(p: Pendiente): Promise<void> {
-    const file = typeof p.file === 'string' ? await (await fetch(p.file)).blob() : p.file;
+    let file = typeof p.file === 'string' ? await (await fetch(p.file)).blob() : p.file;
+    if (p.volteada && this.espejo !== 'ninguno') file = await flipPicture(file, this.espejo);
     await this.fotosService.subirFoto(file, { sesion: this.params.sesion, tipo: this.params.tipo });
   }
 
