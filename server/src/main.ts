@@ -2,5 +2,5 @@
 // thread pool, alongside sharp's work on the same pool; its default of 4 threads makes them queue.
 // libuv reads the size once, when the pool first starts, so it is set before anything else loads.
 // an empty value counts as unset
-if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '32';
+if ((process.env.UV_THREADPOOL_SIZE ?? '') === '') process.env.UV_THREADPOOL_SIZE = '32';
 await import('./serve.ts');

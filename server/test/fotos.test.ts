@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Foto, FotoDownloadAnswer, PdfNewAnswer, Sesion, TipoFoto, TipoFotoSesion } from '@ozmeri/protocol';
 import { TIPOS_FOTO } from '../seed/tiposFoto.ts';
 import {
   account,
@@ -19,14 +20,14 @@ import {
 
 let s: TestServer;
 let dr: { id: number; token: string };
-let sesion: { id: number; nombre: string; paciente: { nombre: string } };
-let tipos: { id: number; tipo: string; image: string }[];
+let sesion: Sesion;
+let tipos: TipoFoto[];
 
 beforeAll(async () => {
   s = await startServer();
   dr = await account(s);
   ({ sesion } = await patientWithSession(s, dr, 'Carla Ruiz'));
-  tipos = (await s.get(`fotos/${sesion.id}/tiposFoto`, dr.token)).body.map((e: { tipo: unknown }) => e.tipo);
+  tipos = (await s.get<TipoFotoSesion[]>(`fotos/${sesion.id}/tiposFoto`, dr.token)).body.map((e) => e.tipo);
 });
 afterAll(() => s?.close());
 
@@ -39,7 +40,7 @@ describe('photo types', () => {
       expect(r.status, t.image).toBe(200);
       expect(r.headers.get('content-type')).toBe('image/png');
     }
-    expect((await s.get(`${TIPOS}${tipos[0]!.image}`)).status).toBe(401);
+    expect((await s.get(`${TIPOS}${tipos[0].image}`)).status).toBe(401);
     expect((await s.get(`${TIPOS}otra.png`, dr.token)).status).toBe(404);
   });
 });
@@ -52,13 +53,17 @@ describe('uploads', () => {
       [{ modificada: 'true' }, true],
       [{ modificada: 'yes' }, false],
     ];
-    const made: { id: number; image: string; modificada: boolean }[] = [];
+    const made: Foto[] = [];
     for (const [extra, modificada] of cases) {
-      const r = await s.upload({ sesion: String(sesion.id), tipo: String(tipos[2]!.id), ...extra }, jpeg, dr.token);
+      const r = await s.upload<Foto>(
+        { sesion: String(sesion.id), tipo: String(tipos[2].id), ...extra },
+        jpeg,
+        dr.token,
+      );
       expect(r.status).toBe(200);
       expect(r.body).toMatchObject({
         modificada,
-        tipo: { id: tipos[2]!.id },
+        tipo: { id: tipos[2].id },
         sesion: { id: sesion.id, paciente: { nombre: 'Carla Ruiz' } },
       });
       expect(r.body.image).toMatch(/^[0-9a-f]{32}\.jpg$/);
@@ -66,12 +71,12 @@ describe('uploads', () => {
     }
     expect(new Set(made.map((f) => f.image)).size).toBe(3);
 
-    const pic = await s.get(`${IMAGES}${made[0]!.image}`, dr.token);
+    const pic = await s.get(`${IMAGES}${made[0].image}`, dr.token);
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toBe('image/jpeg');
     const fetched = Buffer.from(
       await (
-        await fetch(`${s.origin}${IMAGES}${made[0]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })
+        await fetch(`${s.origin}${IMAGES}${made[0].image}`, { headers: { authorization: `Bearer ${dr.token}` } })
       ).arrayBuffer(),
     );
     const meta = await sharp(fetched).metadata();
@@ -82,29 +87,29 @@ describe('uploads', () => {
     expect(a.equals(b)).toBe(true);
 
     // the gallery of that type, in upload order, nested tipo and sesion with paciente
-    const list = await s.post('fotos/', { sesion: String(sesion.id), tipo: tipos[2]!.id }, dr.token);
-    expect(list.body.map((f: { id: number }) => f.id)).toEqual(made.map((f) => f.id));
+    const list = await s.post<Foto[]>('fotos/', { sesion: String(sesion.id), tipo: tipos[2].id }, dr.token);
+    expect(list.body.map((f) => f.id)).toEqual(made.map((f) => f.id));
     expect(list.body[1]).toMatchObject({
       modificada: true,
-      tipo: { tipo: tipos[2]!.tipo, image: tipos[2]!.image },
+      tipo: { tipo: tipos[2].tipo, image: tipos[2].image },
       sesion: { nombre: sesion.nombre, paciente: { nombre: 'Carla Ruiz' } },
     });
 
     // the board counts them under their type only
-    const board = await s.get(`fotos/${sesion.id}/tiposFoto`, dr.token);
-    expect(board.body.map((e: { fotos: unknown[] }) => e.fotos.length)).toEqual(tipos.map((_, i) => (i === 2 ? 3 : 0)));
+    const board = await s.get<TipoFotoSesion[]>(`fotos/${sesion.id}/tiposFoto`, dr.token);
+    expect(board.body.map((e) => e.fotos.length)).toEqual(tipos.map((_, i) => (i === 2 ? 3 : 0)));
 
     // download for the editor: a data: address of the very bytes served
-    const dl = await s.get(`fotos/download/${made[1]!.id}`, dr.token);
+    const dl = await s.get<FotoDownloadAnswer>(`fotos/download/${made[1].id}`, dr.token);
     expect(dl.body.content.startsWith('data:image/jpeg;base64,')).toBe(true);
     const decoded = Buffer.from(dl.body.content.slice('data:image/jpeg;base64,'.length), 'base64');
     expect(
       decoded.equals(
         await (
-          await fetch(`${s.origin}${IMAGES}${made[1]!.image}`, { headers: { authorization: `Bearer ${dr.token}` } })
+          await fetch(`${s.origin}${IMAGES}${made[1].image}`, { headers: { authorization: `Bearer ${dr.token}` } })
         )
           .arrayBuffer()
-          .then(Buffer.from),
+          .then((bytes) => Buffer.from(bytes)),
       ),
     ).toBe(true);
   });
@@ -114,10 +119,15 @@ describe('uploads', () => {
       [await pngPicture(), 'png', 'image/png'],
       [await webpPicture(), 'webp', 'image/webp'],
     ] as const) {
-      const r = await s.upload({ sesion: String(sesion.id), tipo: String(tipos[0]!.id) }, pic, dr.token, 'name.jpg');
+      const r = await s.upload<Foto>(
+        { sesion: String(sesion.id), tipo: String(tipos[0].id) },
+        pic,
+        dr.token,
+        'name.jpg',
+      );
       expect(r.status).toBe(200);
       expect(r.body.image.endsWith(`.${ext}`)).toBe(true);
-      const dl = await s.get(`fotos/download/${r.body.id}`, dr.token);
+      const dl = await s.get<FotoDownloadAnswer>(`fotos/download/${r.body.id}`, dr.token);
       expect(dl.body.content.startsWith(`data:${mime};base64,`)).toBe(true);
     }
   });
@@ -132,8 +142,8 @@ describe('presentation', () => {
     ];
     const names: string[] = [];
     for (const [i, c] of colours.entries()) {
-      const r = await s.upload(
-        { sesion: String(sesion.id), tipo: String(tipos[i + 4]!.id) },
+      const r = await s.upload<Foto>(
+        { sesion: String(sesion.id), tipo: String(tipos[i + 4].id) },
         await cameraJpeg(80, c),
         dr.token,
       );
@@ -141,7 +151,7 @@ describe('presentation', () => {
     }
     // a photo named again is shown once, where it was first named
     const order = [names[2], names[0], names[2], names[1], names[0]];
-    const r = await s.post('pdf/new', { fotos: order }, dr.token);
+    const r = await s.post<PdfNewAnswer>('pdf/new', { fotos: order }, dr.token);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('application/json');
     expect(typeof r.body).toBe('string');
@@ -166,7 +176,7 @@ describe('presentation', () => {
       expect(execFileSync('pdfinfo', [file]).toString()).toMatch(/Pages:\s+3/);
       const text = execFileSync('pdftotext', ['-layout', file, '-']).toString();
       const pages = text.split('\f').filter((p) => p.trim());
-      expect(pages.map((p) => p.includes(tipos[6]!.tipo))).toEqual([true, false, false]);
+      expect(pages.map((p) => p.includes(tipos[6].tipo))).toEqual([true, false, false]);
       expect(pages[0]).toContain('Carla Ruiz');
       expect(pages[0]).toContain(sesion.nombre.split(' — ')[0]);
       // each page's picture is the one asked for, in that order
@@ -184,13 +194,13 @@ describe('presentation', () => {
   test('a name that is not a photo of the caller gets 401 and no PDF', async () => {
     const other = await account(s);
     const { sesion: theirs } = await patientWithSession(s, other);
-    const their = await s.upload(
-      { sesion: String(theirs.id), tipo: String(tipos[0]!.id) },
+    const their = await s.upload<Foto>(
+      { sesion: String(theirs.id), tipo: String(tipos[0].id) },
       await cameraJpeg(),
       other.token,
     );
-    const mine = await s.upload(
-      { sesion: String(sesion.id), tipo: String(tipos[0]!.id) },
+    const mine = await s.upload<Foto>(
+      { sesion: String(sesion.id), tipo: String(tipos[0].id) },
       await cameraJpeg(),
       dr.token,
     );

@@ -23,7 +23,12 @@ export const DB_KIND = process.env.OZ_TEST_DB === 'postgres' ? 'postgres' : 'sql
 
 /** A fresh database for one server: an SQLite file, or a new database on the run's PostgreSQL. */
 export async function freshDatabaseUrl(): Promise<{ url?: string; drop: () => Promise<void> }> {
-  if (DB_KIND !== 'postgres') return { drop: async () => {} };
+  if (DB_KIND !== 'postgres')
+    return {
+      drop: async () => {
+        // an SQLite database is a file in the server's data folder and goes with it
+      },
+    };
   const admin = new URL(inject('pgUrl'));
   const name = `oz_${randomBytes(6).toString('hex')}`;
   const c = new pg.Client({ connectionString: admin.href });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ErrorAnswer, ExistAnswer, LoginCheckAnswer, UserCreateAnswer, Usuario } from '@ozmeri/protocol';
 import { account, startServer, type TestServer } from './helpers.ts';
 import { googleSignIn, inventedToken, phoneSignIn } from './firebase-emulator.ts';
 
@@ -22,7 +23,7 @@ const createBody = (g: { uid: string; email: string }, idToken?: string) => ({
 describe('Google accounts need a verified ID token', () => {
   test('user/create and login_check with a matching emulator token', async () => {
     const g = await googleSignIn('google.ok@example.com');
-    const created = await s.post('user/create', createBody(g, g.idToken));
+    const created = await s.post<UserCreateAnswer>('user/create', createBody(g, g.idToken));
     expect(created.status).toBe(200);
     expect(created.body.usuario).toMatchObject({
       correo: 'google.ok@example.com',
@@ -30,10 +31,14 @@ describe('Google accounts need a verified ID token', () => {
       esta_verificada: false,
     });
 
-    const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
+    const login = await s.post<LoginCheckAnswer>('login_check', {
+      username: g.email,
+      password: g.uid,
+      idToken: g.idToken,
+    });
     expect(login.status).toBe(200);
-    const me = await s.post('email/exist', { email: g.email }, login.body.token);
-    expect(me.body.usuario.id).toBe(created.body.usuario.id);
+    const me = await s.post<ExistAnswer>('email/exist', { email: g.email }, login.body.token);
+    expect(me.body.usuario?.id).toBe(created.body.usuario.id);
   });
 
   test('knowing the e-mail and uid is not enough', async () => {
@@ -47,7 +52,11 @@ describe('Google accounts need a verified ID token', () => {
       ['garbage', 'not.a.token'],
     ];
     // a wrong password is told apart from none of these: the answer never says the password was right
-    const wrong = await s.post('login_check', { username: g.email, password: 'not-the-uid', idToken: g.idToken });
+    const wrong = await s.post<ErrorAnswer>('login_check', {
+      username: g.email,
+      password: 'not-the-uid',
+      idToken: g.idToken,
+    });
     expect(wrong.status).toBe(401);
     expect(wrong.body.message).toContain('Invalid credentials');
     for (const [why, idToken] of cases) {
@@ -86,7 +95,7 @@ describe('Google accounts need a verified ID token', () => {
       ],
     ];
     for (const [why, body] of cases) {
-      const r = await s.post('user/create', body);
+      const r = await s.post<ErrorAnswer>('user/create', body);
       expect(r.status, why).toBe(401);
       expect(r.body.error, why).toBeTypeOf('string');
     }
@@ -103,7 +112,7 @@ describe('Google accounts need a verified ID token', () => {
 
 describe('phone verification needs the hosted proof of that number', () => {
   async function verified(id: number, token: string) {
-    const r = await s.post(
+    const r = await s.post<ExistAnswer>(
       'email/exist',
       {
         email: (await s.app.db.selectFrom('usuario').select('correo').where('id', '=', id).executeTakeFirstOrThrow())
@@ -111,13 +120,13 @@ describe('phone verification needs the hosted proof of that number', () => {
       },
       token,
     );
-    return r.body.usuario as { telefono: string; esta_verificada: boolean };
+    return r.body.usuario;
   }
 
   test('a server account signed in to the hosted service as that number', async () => {
     const a = await account(s);
     const phone = await phoneSignIn('+5491155550001');
-    const r = await s.post(
+    const r = await s.post<Usuario>(
       'editarPerfil',
       { user: a.id, telefono: '+54 9 11 5555-0001', estaVerificada: true, idToken: phone.idToken },
       a.token,
@@ -127,17 +136,21 @@ describe('phone verification needs the hosted proof of that number', () => {
     expect(await verified(a.id, a.token)).toMatchObject({ esta_verificada: true });
 
     // a new number without proof is no longer verified
-    const changed = await s.post('editarPerfil', { user: a.id, telefono: '+5491155550009' }, a.token);
+    const changed = await s.post<Usuario>('editarPerfil', { user: a.id, telefono: '+5491155550009' }, a.token);
     expect(changed.body.esta_verificada).toBe(false);
   });
 
   test('a Google account with the number linked to it', async () => {
     const g = await googleSignIn('google.phone@example.com');
-    const created = await s.post('user/create', createBody(g, g.idToken));
-    const login = await s.post('login_check', { username: g.email, password: g.uid, idToken: g.idToken });
+    const created = await s.post<UserCreateAnswer>('user/create', createBody(g, g.idToken));
+    const login = await s.post<LoginCheckAnswer>('login_check', {
+      username: g.email,
+      password: g.uid,
+      idToken: g.idToken,
+    });
     const linked = await phoneSignIn('+5491155550002', g.idToken);
     expect(linked.uid).toBe(g.uid);
-    const r = await s.post(
+    const r = await s.post<Usuario>(
       'editarPerfil',
       { user: created.body.usuario.id, telefono: '+5491155550002', estaVerificada: true, idToken: linked.idToken },
       login.body.token,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ErrorAnswer, Foto, PdfNewAnswer } from '@ozmeri/protocol';
 import { account, API, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
 describe('the app build, CORS and logs', () => {
@@ -30,7 +31,7 @@ describe('the app build, CORS and logs', () => {
       expect(r.body, path).toContain('<title>Ozmeri</title>');
     }
     expect((await s.get('/assets/x.js')).body).toBe('console.log(1)');
-    const api = await s.get(`${API}nothing`);
+    const api = await s.get<ErrorAnswer>(`${API}nothing`);
     expect(api.status).toBe(404);
     expect(api.body.error).toBeTypeOf('string');
     expect((await s.get(`${IMAGES}missing.jpg`)).status).toBe(401);
@@ -61,7 +62,7 @@ describe('the app build, CORS and logs', () => {
     await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
     await s.post('login_check', { username: 'logs@example.com', password: 'wrong-Secreta' });
     expect(log).toContain('incoming request');
-    for (const secret of [a.token, a.token.split('.')[2]!, 'PassWord-Secreta', 'wrong-Secreta', 'Bearer'])
+    for (const secret of [a.token, a.token.split('.')[2], 'PassWord-Secreta', 'wrong-Secreta', 'Bearer'])
       expect(log).not.toContain(secret);
   });
 });
@@ -86,7 +87,7 @@ test('the presentation address follows X-Forwarded-* only behind a trusted proxy
     try {
       const a = await account(s);
       const { sesion } = await patientWithSession(s, a);
-      const foto = await s.upload({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
+      const foto = await s.upload<Foto>({ sesion: String(sesion.id), tipo: '1' }, await cameraJpeg(), a.token);
       const res = await fetch(`${s.origin}${API}pdf/new`, {
         method: 'POST',
         headers: {
@@ -97,7 +98,7 @@ test('the presentation address follows X-Forwarded-* only behind a trusted proxy
         },
         body: JSON.stringify({ fotos: [foto.body.image] }),
       });
-      const address = new URL(await res.json());
+      const address = new URL((await res.json()) as PdfNewAnswer);
       expect(address.origin).toBe(trustProxy ? 'https://fotos.clinica.example' : s.origin);
     } finally {
       await s.close();

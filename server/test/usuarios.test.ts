@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ErrorAnswer, ExistAnswer, LoginCheckAnswer, UsuarioConToken } from '@ozmeri/protocol';
 import { account, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -15,7 +16,7 @@ function noSecrets(body: unknown) {
 
 describe('server accounts', () => {
   test('new answers the account itself with a token; the password is kept only as an argon2id hash', async () => {
-    const r = await s.post('new', { email: 'Laura@Example.com', password: 'abcde' });
+    const r = await s.post<UsuarioConToken>('new', { email: 'Laura@Example.com', password: 'abcde' });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       correo: 'laura@example.com',
@@ -24,7 +25,7 @@ describe('server accounts', () => {
     });
     expect(typeof r.body.id).toBe('number');
     expect(r.body.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
-    expect(r.body.usuario).toBeUndefined();
+    expect(r.body).not.toHaveProperty('usuario');
     noSecrets({ ...r.body, token: undefined });
     const row = await s.app.db
       .selectFrom('usuario')
@@ -42,7 +43,7 @@ describe('server accounts', () => {
   test('login_check takes the e-mail or the user name; refused credentials are 401 "Invalid credentials"', async () => {
     const a = await account(s, 'marta@example.com', 'clave-larga');
     for (const username of ['marta@example.com', 'MARTA@example.com']) {
-      const r = await s.post('login_check', { username, password: 'clave-larga' });
+      const r = await s.post<LoginCheckAnswer>('login_check', { username, password: 'clave-larga' });
       expect(r.status).toBe(200);
       expect(Object.keys(r.body)).toEqual(['token']);
       const page = await s.get(`pacientes/${a.id}/0/misPacientes`, r.body.token);
@@ -52,7 +53,7 @@ describe('server accounts', () => {
       ['marta@example.com', 'wrong'],
       ['nadie@example.com', 'clave-larga'],
     ]) {
-      const r = await s.post('login_check', { username, password });
+      const r = await s.post<ErrorAnswer>('login_check', { username, password });
       expect(r.status).toBe(401);
       expect(r.body.message).toContain('Invalid credentials');
       expect(r.body.error).toBe('Usuario/contraseña invalida.');
@@ -62,7 +63,7 @@ describe('server accounts', () => {
   test('a second account with a used e-mail is refused and nothing is created', async () => {
     await account(s, 'dup@example.com');
     const before = await s.snapshot();
-    const r = await s.post('new', { email: 'DUP@example.com', password: 'otra-clave' });
+    const r = await s.post<ErrorAnswer>('new', { email: 'DUP@example.com', password: 'otra-clave' });
     expect(r.status).toBe(409);
     expect(r.body.error).toBe('Éste correo ya se encuentra registrado.');
     expect(await s.snapshot()).toBe(before);
@@ -87,7 +88,7 @@ describe('server accounts', () => {
 
     const none = await s.post('email/exist', { email: 'nobody@example.com' });
     expect(none.body).toEqual({ usuario: null, available: true });
-    expect((await s.post('username/exist', { username: 'nobody' })).body.usuario).toBeNull();
+    expect((await s.post<ExistAnswer>('username/exist', { username: 'nobody' })).body.usuario).toBeNull();
 
     const names = {
       id: a.id,
@@ -95,7 +96,7 @@ describe('server accounts', () => {
       correo: 'perfil@example.com',
       email: 'perfil@example.com',
     };
-    const lookups: [string, () => Promise<{ body: any }>][] = [
+    const lookups: [string, () => Promise<{ body: unknown }>][] = [
       ['email/exist without a token', () => s.post('email/exist', { email: 'perfil@example.com' })],
       ['username/exist without a token', () => s.post('username/exist', { username: 'perfil@example.com' })],
       [
@@ -109,7 +110,7 @@ describe('server accounts', () => {
     ];
     for (const [why, run] of lookups) expect((await run()).body, why).toEqual({ usuario: names, available: false });
 
-    const owner = await s.post('username/exist', { username: 'perfil@example.com' }, a.token);
+    const owner = await s.post<ExistAnswer>('username/exist', { username: 'perfil@example.com' }, a.token);
     expect(owner.body.usuario).toMatchObject({
       ...names,
       nombre: 'Dra. Perfil',

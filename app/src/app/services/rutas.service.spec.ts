@@ -32,9 +32,9 @@ describe('RutasService', () => {
     },
     {
       name: 'unreachable',
-      fetchFn: (async () => {
+      fetchFn: async () => {
         throw new TypeError('offline');
-      }) as unknown as typeof fetch,
+      },
       servidor: origin,
     },
   ];
