@@ -45,7 +45,11 @@ async function render({ src, out, width, height, opaque }) {
   if (previewDir && !opaque) {
     await mkdir(previewDir, { recursive: true });
     const name = src.replace(/\.svg$/, '');
-    for (const [tag, background] of [['grey', '#8a8a8a'], ['red', '#c10000'], ['light', '#f6f5f5']]) {
+    for (const [tag, background] of [
+      ['grey', '#8a8a8a'],
+      ['red', '#c10000'],
+      ['light', '#f6f5f5'],
+    ]) {
       await sharp({ create: { width, height, channels: 4, background } })
         .composite([{ input: png }])
         .png()

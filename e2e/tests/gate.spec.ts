@@ -7,11 +7,42 @@ type Seed = 'nothing' | 'unparseable' | 'unverified' | 'verificationMissing' | '
 
 const cases: { name: string; seed: Seed; start?: string; screen: string; url: RegExp; entry: 'Login' | 'Logout' }[] = [
   { name: 'an empty store opens login', seed: 'nothing', screen: 'app-login', url: /\/login$/, entry: 'Login' },
-  { name: 'an unreadable stored user counts as none', seed: 'unparseable', screen: 'app-login', url: /\/login$/, entry: 'Login' },
-  { name: 'an unverified user opens phone verification', seed: 'unverified', screen: 'app-verificar-telefono', url: /\/verificar-telefono$/, entry: 'Logout' },
-  { name: 'a user without esta_verificada opens phone verification', seed: 'verificationMissing', screen: 'app-verificar-telefono', url: /\/verificar-telefono$/, entry: 'Logout' },
-  { name: 'a verified user gets the start route, home', seed: 'verified', screen: 'app-home', url: /\/home$/, entry: 'Logout' },
-  { name: 'a verified user started on another route stays there', seed: 'verified', start: '/tutorial', screen: 'app-tutorial', url: /\/tutorial$/, entry: 'Logout' },
+  {
+    name: 'an unreadable stored user counts as none',
+    seed: 'unparseable',
+    screen: 'app-login',
+    url: /\/login$/,
+    entry: 'Login',
+  },
+  {
+    name: 'an unverified user opens phone verification',
+    seed: 'unverified',
+    screen: 'app-verificar-telefono',
+    url: /\/verificar-telefono$/,
+    entry: 'Logout',
+  },
+  {
+    name: 'a user without esta_verificada opens phone verification',
+    seed: 'verificationMissing',
+    screen: 'app-verificar-telefono',
+    url: /\/verificar-telefono$/,
+    entry: 'Logout',
+  },
+  {
+    name: 'a verified user gets the start route, home',
+    seed: 'verified',
+    screen: 'app-home',
+    url: /\/home$/,
+    entry: 'Logout',
+  },
+  {
+    name: 'a verified user started on another route stays there',
+    seed: 'verified',
+    start: '/tutorial',
+    screen: 'app-tutorial',
+    url: /\/tutorial$/,
+    entry: 'Logout',
+  },
 ];
 
 for (const c of cases) {

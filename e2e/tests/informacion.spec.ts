@@ -16,9 +16,9 @@ async function openFromSideMenu(page: Page, entry: string): Promise<void> {
 
 /** True once the picture has been fetched and decoded. */
 async function pictureShown(page: Page, selector: string): Promise<boolean[]> {
-  return page.locator(selector).evaluateAll((imgs: HTMLImageElement[]) =>
-    imgs.map((img) => img.complete && img.naturalWidth > 0),
-  );
+  return page
+    .locator(selector)
+    .evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => img.complete && img.naturalWidth > 0));
 }
 
 async function expectTutorial(page: Page): Promise<void> {

@@ -7,7 +7,9 @@ import type { Page, Route } from '@playwright/test';
 
 async function holdLoginChecks(page: Page): Promise<Route[]> {
   const held: Route[] = [];
-  await page.route(`**${API_PATH}login_check`, (route) => { held.push(route); });
+  await page.route(`**${API_PATH}login_check`, (route) => {
+    held.push(route);
+  });
   return held;
 }
 
@@ -16,14 +18,20 @@ async function pressLoginTwice(page: Page, username: string, password: string) {
   const screen = page.locator('app-login');
   await screen.getByRole('textbox', { name: 'Email o Nombre de usuario' }).fill(username);
   await screen.getByRole('textbox', { name: 'Contraseña' }).fill(password);
-  await screen.getByRole('button', { name: 'Login', exact: true }).evaluate((b) => { (b as HTMLElement).click(); (b as HTMLElement).click(); });
+  await screen.getByRole('button', { name: 'Login', exact: true }).evaluate((b) => {
+    (b as HTMLElement).click();
+    (b as HTMLElement).click();
+  });
 }
 
 function overlayTexts(page: Page): Promise<string[]> {
   return page.locator('ion-loading').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
 }
 
-test('two shows raise one overlay with the first message, and the first hide takes it down', async ({ page, request }) => {
+test('two shows raise one overlay with the first message, and the first hide takes it down', async ({
+  page,
+  request,
+}) => {
   const account = await createAccount(request);
   await startApp(page);
   const held = await holdLoginChecks(page);
@@ -52,7 +60,10 @@ test('a hide that comes while the overlay is still coming up leaves no overlay',
   // The second press skips the overlay wait, so its request goes out first: answer it at once, so that its
   // hide runs while the first press's overlay is being brought up; hold the first press's request.
   await page.route(`**${API_PATH}login_check`, (route) => {
-    if (first) { first = false; void route.continue(); } else held.push(route);
+    if (first) {
+      first = false;
+      void route.continue();
+    } else held.push(route);
   });
 
   await pressLoginTwice(page, account.email, 'wrong-password');

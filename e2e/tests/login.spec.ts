@@ -4,7 +4,10 @@ import { expectStack, notices, startApp, storedToken, submitLogin } from './supp
 import { readPlainStore } from './support/store';
 
 for (const verified of [false, true]) {
-  test(`an account from "new" signs in with its e-mail and lands by esta_verificada (${verified})`, async ({ page, request }) => {
+  test(`an account from "new" signs in with its e-mail and lands by esta_verificada (${verified})`, async ({
+    page,
+    request,
+  }) => {
     let account: Account = await createAccount(request);
     if (verified) account = await verifyPhone(request, account);
     await startApp(page);
@@ -19,7 +22,9 @@ for (const verified of [false, true]) {
     // The stored token is one the server accepts, and it lives only in the protected entry.
     const token = await storedToken(page);
     expect(token).toBeTruthy();
-    const own = await request.get(`${API_PATH}pacientes/${account.usuario.id}/0/misPacientes`, { headers: { Authorization: `Bearer ${token}` } });
+    const own = await request.get(`${API_PATH}pacientes/${account.usuario.id}/0/misPacientes`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     expect(own.status()).toBe(200);
     expect(JSON.stringify(await readPlainStore(page))).not.toContain(token!);
 
@@ -29,20 +34,27 @@ for (const verified of [false, true]) {
   });
 }
 
-test('a refused password shows the invalid-credentials notice, then the screen\'s own, and stores nothing', async ({ page, request }) => {
+test("a refused password shows the invalid-credentials notice, then the screen's own, and stores nothing", async ({
+  page,
+  request,
+}) => {
   const account = await createAccount(request);
   await startApp(page);
 
   await submitLogin(page, account.email, 'not-the-password');
 
   // Checked often: the screen's own notice is up for about a second only.
-  await expect.poll(() => notices(page), { intervals: [50] }).toEqual([
-    { text: 'Usuario/contraseña invalida.', atTop: true, danger: true },
-    // the screen's notice carries the server's Spanish `error` text
-    { text: 'Usuario/contraseña invalida.', atTop: false, danger: false },
-  ]);
+  await expect
+    .poll(() => notices(page), { intervals: [50] })
+    .toEqual([
+      { text: 'Usuario/contraseña invalida.', atTop: true, danger: true },
+      // the screen's notice carries the server's Spanish `error` text
+      { text: 'Usuario/contraseña invalida.', atTop: false, danger: false },
+    ]);
   // The screen's short notice goes first; the top one is still up then and goes by itself later.
-  await expect.poll(() => notices(page), { intervals: [50] }).toEqual([{ text: 'Usuario/contraseña invalida.', atTop: true, danger: true }]);
+  await expect
+    .poll(() => notices(page), { intervals: [50] })
+    .toEqual([{ text: 'Usuario/contraseña invalida.', atTop: true, danger: true }]);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
 
   await expect(page).toHaveURL(/\/login$/);
@@ -60,7 +72,9 @@ for (const { name, username, shown, hidden } of [
 ]) {
   test(`"Login" with ${name} shows the field errors and sends nothing`, async ({ page }) => {
     const sent: string[] = [];
-    page.on('request', (r) => { if (r.url().includes(API_PATH)) sent.push(r.url()); });
+    page.on('request', (r) => {
+      if (r.url().includes(API_PATH)) sent.push(r.url());
+    });
     await startApp(page);
     const screen = page.locator('app-login');
     // No error text before the first press.

@@ -1,6 +1,16 @@
 // The side menu: the Login/Logout entry, logout, and how its entries change the navigation stack.
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
-import { chooseInMenu, closeMenu, CREDENTIALS_ENTRY, expectStack, menuEntry, openMenu, seedSignedIn, startApp, submitLogin } from './support/app';
+import {
+  chooseInMenu,
+  closeMenu,
+  CREDENTIALS_ENTRY,
+  expectStack,
+  menuEntry,
+  openMenu,
+  seedSignedIn,
+  startApp,
+  submitLogin,
+} from './support/app';
 import { readPlainStore } from './support/store';
 
 test('the Login/Logout entry follows sign-in and logout at once', async ({ page, request }) => {
@@ -24,14 +34,22 @@ test('the Login/Logout entry follows sign-in and logout at once', async ({ page,
   await expect(menuEntry(page, 'Logout')).toHaveCount(0);
 });
 
-test('logout removes the user and the token, keeps every other key, and holds across a restart', async ({ page, request }) => {
+test('logout removes the user and the token, keeps every other key, and holds across a restart', async ({
+  page,
+  request,
+}) => {
   const account = await verifyPhone(request, await createAccount(request));
   const others = {
     presentacion: true,
     nuevaSesion: true,
     fotosSeleccionadas: ['a1b2.jpg', 'c3d4.jpg'],
     tipos_foto: [{ tipo: { id: 1, tipo: 'Frontal', image: 'frontal.png' }, fotos: [] }],
-    foto_editar: { id: 7, image: 'c3d4.jpg', modificada: false, tipo: { id: 1, tipo: 'Frontal', image: 'frontal.png' } },
+    foto_editar: {
+      id: 7,
+      image: 'c3d4.jpg',
+      modificada: false,
+      tipo: { id: 1, tipo: 'Frontal', image: 'frontal.png' },
+    },
   };
   await seedSignedIn(page, account, others);
   await startApp(page);
@@ -68,7 +86,9 @@ test('"Home" from the menu shows the same home screen again and drops the screen
   await startApp(page);
   await expectStack(page, ['app-home']);
   // Marks this instance of the screen: a new home screen would not carry it.
-  await page.locator('app-home').evaluate((el) => { (el as HTMLElement).dataset.e2eMark = 'first'; });
+  await page.locator('app-home').evaluate((el) => {
+    (el as HTMLElement).dataset.e2eMark = 'first';
+  });
 
   await chooseInMenu(page, 'Pacientes');
   await expectStack(page, ['app-home', 'app-mis-pacientes']);
@@ -79,7 +99,10 @@ test('"Home" from the menu shows the same home screen again and drops the screen
   await expect(page.locator('app-home')).toHaveAttribute('data-e2e-mark', 'first');
 });
 
-test('"Pacientes" from the menu writes presentacion false and opens the patient list above home', async ({ page, request }) => {
+test('"Pacientes" from the menu writes presentacion false and opens the patient list above home', async ({
+  page,
+  request,
+}) => {
   await seedSignedIn(page, await verifyPhone(request, await createAccount(request)), { presentacion: true });
   await startApp(page);
 

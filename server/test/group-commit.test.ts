@@ -15,7 +15,11 @@ test('writes that arrive together commit together; a failing one fails alone', a
     const commit = groupCommit(db);
     const add = (correo: string) =>
       commit((trx) =>
-        trx.insertInto('usuario').values({ correo, username: correo, password_hash: 'x', esta_verificada: false, created_at: 'now' }).returning('correo').executeTakeFirstOrThrow(),
+        trx
+          .insertInto('usuario')
+          .values({ correo, username: correo, password_hash: 'x', esta_verificada: false, created_at: 'now' })
+          .returning('correo')
+          .executeTakeFirstOrThrow(),
       );
     const results = await Promise.allSettled([add('a@x'), add('b@x'), add('a@x'), add('c@x')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);

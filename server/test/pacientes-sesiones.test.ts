@@ -13,7 +13,17 @@ beforeAll(async () => {
   const names = ['José Núñez', '100% Real', 'Ana_Maria', 'AnaXMaria', 'ana lópez'];
   for (let i = 0; i < 30; i++) {
     const nombre = names[i] ?? `Paciente ${String(i).padStart(2, '0')}`;
-    const r = await s.post<Paciente>('pacientes/new', { nombre, telefono: '', email: i === 7 ? 'CONTACTO@Clinica.com' : `p${i}@example.com`, fechaNacimiento: '1980-01-01', user: String(dr.id) }, dr.token);
+    const r = await s.post<Paciente>(
+      'pacientes/new',
+      {
+        nombre,
+        telefono: '',
+        email: i === 7 ? 'CONTACTO@Clinica.com' : `p${i}@example.com`,
+        fechaNacimiento: '1980-01-01',
+        user: String(dr.id),
+      },
+      dr.token,
+    );
     expect(r.status).toBe(200);
     ids.push(r.body.id);
   }
@@ -23,8 +33,25 @@ afterAll(() => s?.close());
 describe('patients', () => {
   test('pacientes/new answers the new patient with the fields it was given', async () => {
     const other = await account(s);
-    const r = await s.post<Paciente>('pacientes/new', { nombre: 'Luis Gómez', telefono: '+5491199990000', email: 'luis@example.com', fechaNacimiento: '2001-02-03T00:00:00.000Z', user: other.id }, other.token);
-    expect(r.body).toEqual({ id: expect.any(Number) as number, nombre: 'Luis Gómez', telefono: '+5491199990000', email: 'luis@example.com', fechaNacimiento: '2001-02-03T00:00:00.000Z', user: other.id });
+    const r = await s.post<Paciente>(
+      'pacientes/new',
+      {
+        nombre: 'Luis Gómez',
+        telefono: '+5491199990000',
+        email: 'luis@example.com',
+        fechaNacimiento: '2001-02-03T00:00:00.000Z',
+        user: other.id,
+      },
+      other.token,
+    );
+    expect(r.body).toEqual({
+      id: expect.any(Number) as number,
+      nombre: 'Luis Gómez',
+      telefono: '+5491199990000',
+      email: 'luis@example.com',
+      fechaNacimiento: '2001-02-03T00:00:00.000Z',
+      user: other.id,
+    });
   });
 
   test('pages of 12 from offset, every patient once, an empty page past the end', async () => {
@@ -42,7 +69,9 @@ describe('patients', () => {
 
   test('search: case- and accent-insensitive substring of name or e-mail, % and _ taken literally, paged', async () => {
     const names = async (palabra: string, offset: number | string = 0) =>
-      (await s.post<Paciente[]>('pacientes/misPacientes/buscar', { user: dr.id, palabra, offset }, dr.token)).body.map((p: { nombre: string }) => p.nombre);
+      (await s.post<Paciente[]>('pacientes/misPacientes/buscar', { user: dr.id, palabra, offset }, dr.token)).body.map(
+        (p: { nombre: string }) => p.nombre,
+      );
     const cases: [string, string[]][] = [
       ['jose', ['José Núñez']],
       ['NÚÑEZ', ['José Núñez']],
@@ -82,7 +111,8 @@ describe('sessions', () => {
   test('session pages and search by name, per patient', async () => {
     const p = ids[1];
     const created: number[] = [];
-    for (let i = 0; i < 14; i++) created.push((await s.post<Sesion>('sesiones/new', { paciente: p }, dr.token)).body.id);
+    for (let i = 0; i < 14; i++)
+      created.push((await s.post<Sesion>('sesiones/new', { paciente: p }, dr.token)).body.id);
     // another patient's sessions never show up
     await s.post<Sesion>('sesiones/new', { paciente: ids[2] }, dr.token);
 
@@ -92,9 +122,23 @@ describe('sessions', () => {
     expect(p0.body[0].paciente.nombre).toBe('100% Real');
     expect((await s.get<Sesion[]>(`sesiones/${p}/24/sesionesPaciente`, dr.token)).body).toEqual([]);
 
-    const found = await s.post<Sesion[]>('sesiones/buscarSesion', { paciente: String(p), palabra: 'sesion 1', offset: '0' }, dr.token);
+    const found = await s.post<Sesion[]>(
+      'sesiones/buscarSesion',
+      { paciente: String(p), palabra: 'sesion 1', offset: '0' },
+      dr.token,
+    );
     // "Sesión 1", "Sesión 10" … "Sesión 14"
-    expect(found.body.map((x: { nombre: string }) => x.nombre.split(' — ')[0])).toEqual(['Sesión 1', 'Sesión 10', 'Sesión 11', 'Sesión 12', 'Sesión 13', 'Sesión 14']);
-    expect((await s.post<Sesion[]>('sesiones/buscarSesion', { paciente: p, palabra: 'sesion', offset: 12 }, dr.token)).body.length).toBe(2);
+    expect(found.body.map((x: { nombre: string }) => x.nombre.split(' — ')[0])).toEqual([
+      'Sesión 1',
+      'Sesión 10',
+      'Sesión 11',
+      'Sesión 12',
+      'Sesión 13',
+      'Sesión 14',
+    ]);
+    expect(
+      (await s.post<Sesion[]>('sesiones/buscarSesion', { paciente: p, palabra: 'sesion', offset: 12 }, dr.token)).body
+        .length,
+    ).toBe(2);
   });
 });

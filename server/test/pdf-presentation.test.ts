@@ -40,13 +40,23 @@ function picture(width: number, height: number, seed = 1) {
 
 /** Twenty different captures of the guided camera's size (1280 × 1280, q85), grainy like photos. */
 async function cameraCaptures(): Promise<Buffer[]> {
-  const { data, info } = await sharp({ create: { width: 1300, height: 1300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const { data, info } = await sharp({
+    create: {
+      width: 1300,
+      height: 1300,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .blur(1.2)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const grain = sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } });
   return Promise.all(
-    Array.from({ length: 20 }, (_, i) => grain.clone().extract({ left: i, top: i, width: 1280, height: 1280 }).jpeg({ quality: 85 }).toBuffer()),
+    Array.from({ length: 20 }, (_, i) =>
+      grain.clone().extract({ left: i, top: i, width: 1280, height: 1280 }).jpeg({ quality: 85 }).toBuffer(),
+    ),
   );
 }
 
@@ -79,12 +89,36 @@ async function images(path: string): Promise<{ page: number; width: number; heig
 describe('renderPresentation', () => {
   it('puts each photograph on its own page, in the given order, with its caption, whatever its format', async () => {
     const pages: PresentationPage[] = [
-      { data: await picture(320, 240, 1).jpeg().toBuffer(), mime: 'image/jpeg', caption: 'José Peña Ibáñez — Sesión 1 — 23/12/2026 — Extraoral frontal en reposo' },
-      { data: await picture(200, 300, 2).png().toBuffer(), mime: 'image/png', caption: 'María Muñoz — Sesión 2 — Intraoral oclusal superior' },
-      { data: await picture(210, 150, 3).ensureAlpha(0.5).png().toBuffer(), mime: 'image/png', caption: 'Con transparencia' },
-      { data: await picture(160, 120, 4).png({ progressive: true }).toBuffer(), mime: 'image/png', caption: 'Entrelazada' },
-      { data: await picture(180, 180, 5).webp({ quality: 80 }).toBuffer(), mime: 'image/webp', caption: 'WebP con pérdida' },
-      { data: await picture(190, 140, 6).webp({ lossless: true }).toBuffer(), mime: 'image/webp', caption: 'Łukasz Wałęsa — 漢' },
+      {
+        data: await picture(320, 240, 1).jpeg().toBuffer(),
+        mime: 'image/jpeg',
+        caption: 'José Peña Ibáñez — Sesión 1 — 23/12/2026 — Extraoral frontal en reposo',
+      },
+      {
+        data: await picture(200, 300, 2).png().toBuffer(),
+        mime: 'image/png',
+        caption: 'María Muñoz — Sesión 2 — Intraoral oclusal superior',
+      },
+      {
+        data: await picture(210, 150, 3).ensureAlpha(0.5).png().toBuffer(),
+        mime: 'image/png',
+        caption: 'Con transparencia',
+      },
+      {
+        data: await picture(160, 120, 4).png({ progressive: true }).toBuffer(),
+        mime: 'image/png',
+        caption: 'Entrelazada',
+      },
+      {
+        data: await picture(180, 180, 5).webp({ quality: 80 }).toBuffer(),
+        mime: 'image/webp',
+        caption: 'WebP con pérdida',
+      },
+      {
+        data: await picture(190, 140, 6).webp({ lossless: true }).toBuffer(),
+        mime: 'image/webp',
+        caption: 'Łukasz Wałęsa — 漢',
+      },
     ];
     const path = await saved(await renderPresentation(pages));
 
@@ -111,7 +145,9 @@ describe('renderPresentation', () => {
 
   it('embeds JPEGs as they are, byte for byte, and stays within 5% of their size', async () => {
     const jpegs = await cameraCaptures();
-    const pdf = await renderPresentation(jpegs.map((data, i) => ({ data, mime: 'image/jpeg', caption: `Foto ${i + 1}` })));
+    const pdf = await renderPresentation(
+      jpegs.map((data, i) => ({ data, mime: 'image/jpeg', caption: `Foto ${i + 1}` })),
+    );
 
     for (const jpeg of jpegs) expect(pdf.includes(jpeg)).toBe(true);
     const total = jpegs.reduce((n, j) => n + j.length, 0);
@@ -150,6 +186,8 @@ describe('renderPresentation', () => {
 
   it('refuses an empty list and a broken picture', async () => {
     await expect(renderPresentation([])).rejects.toBeInstanceOf(RangeError);
-    await expect(renderPresentation([{ data: Buffer.from('not a picture'), mime: 'image/webp', caption: 'x' }])).rejects.toThrow();
+    await expect(
+      renderPresentation([{ data: Buffer.from('not a picture'), mime: 'image/webp', caption: 'x' }]),
+    ).rejects.toThrow();
   });
 });

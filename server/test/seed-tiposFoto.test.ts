@@ -30,27 +30,32 @@ describe('photo types', () => {
     expect(TIPOS_FOTO.map((t) => t.tipo)).toContain(tipo);
   });
 
-  it.each(TIPOS_FOTO.map((t) => [t.image]))('%s is a 1024 px wide outline on a transparent background, up to date with its source', async (image) => {
-    const path = join(TIPOS_FOTO_DIR, image);
-    expect(existsSync(path)).toBe(true);
-    const png = await readFile(path);
-    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-    expect(info).toMatchObject({ width: 1024, channels: 4 });
-    expect((await sharp(png).metadata()).format).toBe('png');
+  it.each(TIPOS_FOTO.map((t) => [t.image]))(
+    '%s is a 1024 px wide outline on a transparent background, up to date with its source',
+    async (image) => {
+      const path = join(TIPOS_FOTO_DIR, image);
+      expect(existsSync(path)).toBe(true);
+      const png = await readFile(path);
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      expect(info).toMatchObject({ width: 1024, channels: 4 });
+      expect((await sharp(png).metadata()).format).toBe('png');
 
-    let transparent = 0;
-    let light = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] === 0) transparent++;
-      else if (data[i + 3] > 200 && data[i] > 200 && data[i + 1] > 200) light++;
-    }
-    const pixels = info.width * info.height;
-    expect(transparent / pixels).toBeGreaterThan(0.7); // mostly see-through
-    expect(light).toBeGreaterThan(5000); // and there is a drawing in light strokes
-    expect(data[3]).toBe(0); // corners stay clear
+      let transparent = 0;
+      let light = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] === 0) transparent++;
+        else if (data[i + 3] > 200 && data[i] > 200 && data[i + 1] > 200) light++;
+      }
+      const pixels = info.width * info.height;
+      expect(transparent / pixels).toBeGreaterThan(0.7); // mostly see-through
+      expect(light).toBeGreaterThan(5000); // and there is a drawing in light strokes
+      expect(data[3]).toBe(0); // corners stay clear
 
-    const source = await readFile(join(TEMPLATES_SRC_DIR, image.replace(/\.png$/, '.svg')));
-    const fresh = await sharp(await renderTemplate(source)).raw().toBuffer();
-    expect(fresh.equals(data)).toBe(true);
-  });
+      const source = await readFile(join(TEMPLATES_SRC_DIR, image.replace(/\.png$/, '.svg')));
+      const fresh = await sharp(await renderTemplate(source))
+        .raw()
+        .toBuffer();
+      expect(fresh.equals(data)).toBe(true);
+    },
+  );
 });

@@ -25,9 +25,17 @@ describe('remembered tokens', () => {
     const good = await tokens.sign(7);
     expect(await tokens.verify(good)).toBe(7);
     const [h, , sig] = good.split('.');
-    const otherSub = Buffer.from(JSON.stringify({ sub: '8', iss: 'ozmeri', exp: Math.floor(Date.now() / 1000) + 600 })).toString('base64url');
-    const foreign = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('7').setIssuer('ozmeri').setExpirationTime('10m').sign(new Uint8Array(32));
-    for (const bad of [`${h}.${otherSub}.${sig}`, `${good}x`, good.slice(0, -2), foreign]) expect(await tokens.verify(bad), bad).toBeNull();
+    const otherSub = Buffer.from(
+      JSON.stringify({ sub: '8', iss: 'ozmeri', exp: Math.floor(Date.now() / 1000) + 600 }),
+    ).toString('base64url');
+    const foreign = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('7')
+      .setIssuer('ozmeri')
+      .setExpirationTime('10m')
+      .sign(new Uint8Array(32));
+    for (const bad of [`${h}.${otherSub}.${sig}`, `${good}x`, good.slice(0, -2), foreign])
+      expect(await tokens.verify(bad), bad).toBeNull();
     // more tokens than it keeps: the ones pushed out are checked again and still pass
     const more = await Promise.all([8, 9, 10].map((id) => tokens.sign(id)));
     for (let round = 0; round < 2; round++) {

@@ -6,11 +6,13 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   {
     path: 'verificar-telefono',
-    loadComponent: () => import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
+    loadComponent: () =>
+      import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
   },
   {
     path: 'verificar-telefono/:resend',
-    loadComponent: () => import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
+    loadComponent: () =>
+      import('./pages/verificar-telefono/verificar-telefono.page').then((m) => m.VerificarTelefonoPage),
   },
   {
     path: 'verificar-cuenta/:numero',

@@ -7,7 +7,11 @@ export const CREDENTIALS_ENTRY = 'cap_sec_credentials';
 
 /** The stored state of a device on which `account` has signed in, plus any other plain keys. */
 export async function seedSignedIn(page: Page, account: Account, plain: PlainEntries = {}): Promise<void> {
-  await seedStore(page, { usuario: account.usuario, ...plain }, { [CREDENTIALS_ENTRY]: Buffer.from(account.token).toString('base64') });
+  await seedStore(
+    page,
+    { usuario: account.usuario, ...plain },
+    { [CREDENTIALS_ENTRY]: Buffer.from(account.token).toString('base64') },
+  );
 }
 
 export async function storedToken(page: Page): Promise<string | null> {
@@ -29,7 +33,9 @@ export async function settled(page: Page): Promise<void> {
 
 /** Tag names of the screens in the navigation stack, bottom first (Ionic keeps every stacked screen in the outlet). */
 export function stack(page: Page): Promise<string[]> {
-  return page.locator('ion-router-outlet#main-content > .ion-page').evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
+  return page
+    .locator('ion-router-outlet#main-content > .ion-page')
+    .evaluateAll((els) => els.map((e) => e.tagName.toLowerCase()));
 }
 
 export async function expectStack(page: Page, screens: string[]): Promise<void> {
@@ -47,7 +53,8 @@ export function menuEntry(page: Page, label: string): Locator {
 /** Opens the side menu as a person does on a phone: a swipe from the left edge. Nothing to do where it stays open. */
 export async function openMenu(page: Page): Promise<void> {
   const m = menu(page);
-  if (await m.evaluate((el) => el.classList.contains('split-pane-visible') || el.classList.contains('show-menu'))) return;
+  if (await m.evaluate((el) => el.classList.contains('split-pane-visible') || el.classList.contains('show-menu')))
+    return;
   await settled(page);
   const { height } = page.viewportSize()!;
   const y = Math.round(height / 2);
@@ -75,7 +82,8 @@ export async function chooseInMenu(page: Page, label: string): Promise<void> {
   await openMenu(page);
   await menuEntry(page, label).click();
   const m = menu(page);
-  if (!(await m.evaluate((el) => el.classList.contains('split-pane-visible')))) await expect(m).not.toHaveClass(/show-menu/);
+  if (!(await m.evaluate((el) => el.classList.contains('split-pane-visible'))))
+    await expect(m).not.toHaveClass(/show-menu/);
 }
 
 /** Opens the app as a fresh start would, at `path`. */

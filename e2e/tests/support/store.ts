@@ -13,7 +13,9 @@ const SEED_PATH = '/__e2e-seed';
  * Values are stored as the app stores them (JSON text); a string given under `raw` is written as is.
  */
 export async function seedStore(page: Page, plain: PlainEntries, raw: Record<string, string> = {}): Promise<void> {
-  await page.route(`**${SEED_PATH}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.route(`**${SEED_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
   await page.goto(SEED_PATH);
   await page.evaluate(
     ({ prefix, plain, raw }) => {
@@ -33,7 +35,11 @@ export async function readPlainStore(page: Page): Promise<Record<string, unknown
       const k = localStorage.key(i)!;
       if (!k.startsWith(prefix)) continue;
       const v = localStorage.getItem(k)!;
-      try { out[k.slice(prefix.length)] = JSON.parse(v); } catch { out[k.slice(prefix.length)] = v; }
+      try {
+        out[k.slice(prefix.length)] = JSON.parse(v);
+      } catch {
+        out[k.slice(prefix.length)] = v;
+      }
     }
     return out;
   }, PLAIN_PREFIX);

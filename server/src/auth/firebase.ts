@@ -37,14 +37,21 @@ export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string
   const issuer = `https://securetoken.google.com/${opts.projectId}`;
   const audience = opts.projectId;
   const emulator = opts.emulatorHost && opts.projectId.startsWith('demo-') ? opts.emulatorHost : undefined;
-  const jwks = emulator ? undefined : createRemoteJWKSet(new URL(opts.jwksUrl ?? GOOGLE_JWKS), { timeoutDuration: 5000 });
+  const jwks = emulator
+    ? undefined
+    : createRemoteJWKSet(new URL(opts.jwksUrl ?? GOOGLE_JWKS), { timeoutDuration: 5000 });
 
   return {
     async verify(idToken) {
       if (typeof idToken !== 'string' || idToken.length === 0 || idToken.length > 8192) return null;
       try {
         if (!emulator) {
-          const { payload } = await jwtVerify(idToken, jwks!, { algorithms: ['RS256'], issuer, audience, requiredClaims: ['sub', 'exp', 'iat', 'auth_time'] });
+          const { payload } = await jwtVerify(idToken, jwks!, {
+            algorithms: ['RS256'],
+            issuer,
+            audience,
+            requiredClaims: ['sub', 'exp', 'iat', 'auth_time'],
+          });
           if (typeof payload.auth_time !== 'number' || payload.auth_time > Date.now() / 1000 + 60) return null;
           return identity(payload);
         }

@@ -19,7 +19,11 @@ export function tokenIssuer(secret: Uint8Array, ttlSeconds: number, opts: { cach
 
   async function check(token: string): Promise<{ id: number; exp: number } | null> {
     try {
-      const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], issuer: ISSUER, requiredClaims: ['exp', 'sub'] });
+      const { payload } = await jwtVerify(token, secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        requiredClaims: ['exp', 'sub'],
+      });
       const id = Number(payload.sub);
       return Number.isSafeInteger(id) && id > 0 ? { id, exp: payload.exp! } : null;
     } catch {

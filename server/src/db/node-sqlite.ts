@@ -28,8 +28,7 @@ export function openSqlite(file: string): SqliteDatabase & { raw: DatabaseSync }
       let st = cache.get(sql);
       if (st) return st;
       const s = db.prepare(sql);
-      const bind = (p: readonly unknown[]) =>
-        p.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v)) as never[];
+      const bind = (p: readonly unknown[]) => p.map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : v)) as never[];
       st = {
         reader: s.columns().length > 0,
         all: (p) => s.all(...bind(p)),

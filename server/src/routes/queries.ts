@@ -11,13 +11,21 @@ export function fold(text: string): string {
 export function containsPattern(palabra: string): string {
   return `%${fold(palabra).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-export const likeEscaped = (column: string, pattern: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape ${'\\'}`;
+export const likeEscaped = (column: string, pattern: string) =>
+  sql<boolean>`${sql.ref(column)} like ${pattern} escape ${'\\'}`;
 
 export function busqueda(...parts: (string | null | undefined)[]): string {
   return parts.map((p) => fold(p ?? '')).join('\n');
 }
 
-const pacienteCols = ['paciente.id', 'paciente.nombre', 'paciente.email', 'paciente.telefono', 'paciente.fecha_nacimiento', 'paciente.usuario_id'] as const;
+const pacienteCols = [
+  'paciente.id',
+  'paciente.nombre',
+  'paciente.email',
+  'paciente.telefono',
+  'paciente.fecha_nacimiento',
+  'paciente.usuario_id',
+] as const;
 
 /** A session of the account with its patient, or undefined. */
 export async function sesionOf(db: Kysely<DB>, userId: number, sesionId: number): Promise<SesionRecord | undefined> {

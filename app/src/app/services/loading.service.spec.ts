@@ -67,7 +67,9 @@ describe('LoadingService', () => {
 
   it('show() without a message reads "Espere..." with the ring-of-circles spinner', async () => {
     await loading.show();
-    expect(ctrl.onScreen.map((l) => l.options)).toEqual([expect.objectContaining({ message: 'Espere...', spinner: 'circles' })]);
+    expect(ctrl.onScreen.map((l) => l.options)).toEqual([
+      expect.objectContaining({ message: 'Espere...', spinner: 'circles' }),
+    ]);
     await loading.hide();
     await loading.show('');
     expect(ctrl.onScreen[0].options.message).toBe('Espere...');

@@ -46,7 +46,12 @@ describe('ResponseInterceptorService', () => {
   describe('Authorization header', () => {
     const cases = [
       { name: 'no token: no header', token: null, url: `${SERVER}/ozmeri/public/index.php/api/fotos/`, header: null },
-      { name: 'token: Bearer header', token: 'abc.def', url: `${SERVER}/ozmeri/public/images/x.jpg`, header: 'Bearer abc.def' },
+      {
+        name: 'token: Bearer header',
+        token: 'abc.def',
+        url: `${SERVER}/ozmeri/public/images/x.jpg`,
+        header: 'Bearer abc.def',
+      },
       { name: 'token, other host: no header', token: 'abc.def', url: 'https://elsewhere.test/x', header: null },
       { name: 'token, look-alike host: no header', token: 'abc.def', url: `${SERVER}.evil.test/x`, header: null },
     ];
@@ -76,32 +81,62 @@ describe('ResponseInterceptorService', () => {
 
   describe('answers and failures', () => {
     type Answer = { body: string | null; status: number; statusText: string } | 'network';
-    const cases: { name: string; answer: Answer; expected: { ok: unknown } | { failed: unknown }; notice: boolean }[] = [
-      { name: '2xx JSON is handed on parsed', answer: { body: '{"token":"t"}', status: 200, statusText: 'OK' }, expected: { ok: { token: 't' } }, notice: false },
-      { name: '2xx JSON text', answer: { body: '"https://s/x.pdf"', status: 200, statusText: 'OK' }, expected: { ok: 'https://s/x.pdf' }, notice: false },
-      { name: '2xx empty body is none', answer: { body: '', status: 204, statusText: 'No Content' }, expected: { ok: null }, notice: false },
-      { name: '2xx that is not JSON fails with its text', answer: { body: 'https://s/x.pdf', status: 200, statusText: 'OK' }, expected: { failed: 'https://s/x.pdf' }, notice: false },
-      {
-        name: 'refused credentials: body handed on and the notice shown',
-        answer: { body: '{"message":"Invalid credentials.","error":"Usuario o contraseña incorrectos"}', status: 401, statusText: 'Unauthorized' },
-        expected: { failed: { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' } },
-        notice: true,
-      },
-      {
-        name: 'a 401 with another message shows nothing',
-        answer: { body: '{"message":"Unauthorized","error":"Sin acceso"}', status: 401, statusText: 'Unauthorized' },
-        expected: { failed: { message: 'Unauthorized', error: 'Sin acceso' } },
-        notice: false,
-      },
-      {
-        name: 'an error body that is text stays text and never gives the notice',
-        answer: { body: 'Invalid credentials', status: 502, statusText: 'Bad Gateway' },
-        expected: { failed: 'Invalid credentials' },
-        notice: false,
-      },
-      { name: 'an error without a body fails with none', answer: { body: '', status: 500, statusText: 'Error' }, expected: { failed: null }, notice: false },
-      { name: 'no answer at all fails with none', answer: 'network', expected: { failed: null }, notice: false },
-    ];
+    const cases: { name: string; answer: Answer; expected: { ok: unknown } | { failed: unknown }; notice: boolean }[] =
+      [
+        {
+          name: '2xx JSON is handed on parsed',
+          answer: { body: '{"token":"t"}', status: 200, statusText: 'OK' },
+          expected: { ok: { token: 't' } },
+          notice: false,
+        },
+        {
+          name: '2xx JSON text',
+          answer: { body: '"https://s/x.pdf"', status: 200, statusText: 'OK' },
+          expected: { ok: 'https://s/x.pdf' },
+          notice: false,
+        },
+        {
+          name: '2xx empty body is none',
+          answer: { body: '', status: 204, statusText: 'No Content' },
+          expected: { ok: null },
+          notice: false,
+        },
+        {
+          name: '2xx that is not JSON fails with its text',
+          answer: { body: 'https://s/x.pdf', status: 200, statusText: 'OK' },
+          expected: { failed: 'https://s/x.pdf' },
+          notice: false,
+        },
+        {
+          name: 'refused credentials: body handed on and the notice shown',
+          answer: {
+            body: '{"message":"Invalid credentials.","error":"Usuario o contraseña incorrectos"}',
+            status: 401,
+            statusText: 'Unauthorized',
+          },
+          expected: { failed: { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' } },
+          notice: true,
+        },
+        {
+          name: 'a 401 with another message shows nothing',
+          answer: { body: '{"message":"Unauthorized","error":"Sin acceso"}', status: 401, statusText: 'Unauthorized' },
+          expected: { failed: { message: 'Unauthorized', error: 'Sin acceso' } },
+          notice: false,
+        },
+        {
+          name: 'an error body that is text stays text and never gives the notice',
+          answer: { body: 'Invalid credentials', status: 502, statusText: 'Bad Gateway' },
+          expected: { failed: 'Invalid credentials' },
+          notice: false,
+        },
+        {
+          name: 'an error without a body fails with none',
+          answer: { body: '', status: 500, statusText: 'Error' },
+          expected: { failed: null },
+          notice: false,
+        },
+        { name: 'no answer at all fails with none', answer: 'network', expected: { failed: null }, notice: false },
+      ];
     for (const c of cases) {
       it(c.name, async () => {
         const { api, ctrl, notices } = setUp('tok');

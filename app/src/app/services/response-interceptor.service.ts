@@ -49,7 +49,9 @@ export class ResponseInterceptorService {
         }
         return event;
       }),
-      catchError((failure: unknown) => from(this.failureBody(failure)).pipe(switchMap((body) => throwError(() => body)))),
+      catchError((failure: unknown) =>
+        from(this.failureBody(failure)).pipe(switchMap((body) => throwError(() => body))),
+      ),
     );
   }
 

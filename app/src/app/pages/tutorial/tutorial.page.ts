@@ -20,8 +20,7 @@ export interface TarjetaTutorial {
 const TARJETA: TarjetaTutorial = {
   subtitulo: 'Primeros pasos',
   titulo: 'Fotografía clínica ordenada',
-  texto:
-    'Cree una sesión para su paciente, elija el tipo de foto y tómela con la plantilla de la cámara como guía.',
+  texto: 'Cree una sesión para su paciente, elija el tipo de foto y tómela con la plantilla de la cámara como guía.',
 };
 
 @Component({
