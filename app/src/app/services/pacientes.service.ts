@@ -4,7 +4,9 @@ import { firstValueFrom } from 'rxjs';
 
 import type { BuscarPacientesBody, Id, NuevoPacienteBody, Paciente } from '@ozmeri/protocol';
 
+import type { UsuarioRecord } from '../model/usuario';
 import { RutasService } from './rutas.service';
+import type { StorageService } from './storage.service';
 
 /** Patient endpoints; lists come in pages of 12 from `offset`. */
 @Injectable({ providedIn: 'root' })
@@ -32,4 +34,23 @@ export function num(value: Id): string {
   const text = String(value).trim();
   if (!/^\d+$/.test(text)) throw new Error(`not an id: ${text}`);
   return text;
+}
+
+/**
+ * The signed-in user's patients for a paged list, plain or by a search word. The user is read
+ * again for every page and handed to `seen`, as the patient screens keep it.
+ */
+export function paginasDePacientes(
+  storage: StorageService,
+  api: PacientesService,
+  seen: (user: UsuarioRecord) => void,
+): (offset: number, palabra: string | null) => Promise<Paciente[]> {
+  return (offset, palabra) => {
+    const user = storage._usuario;
+    if (!user) return Promise.reject(new Error('no signed-in user'));
+    seen(user);
+    return palabra === null
+      ? api.getPacientes(user.id, offset)
+      : api.buscarPaciente({ user: user.id, palabra, offset });
+  };
 }

@@ -15,7 +15,7 @@ import { KEYS } from '../../model/config';
 import type { UsuarioRecord } from '../../model/usuario';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
-import { PacientesService } from '../../services/pacientes.service';
+import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
 
 /** Route parameters are text: every field of the record, absent ones as empty text. */
@@ -49,14 +49,7 @@ export class MisPacientesPage {
   user: UsuarioRecord | null = null;
 
   private readonly lista = new PagedList<Paciente>({
-    fetch: (offset, palabra) => {
-      this.user = this.storage._usuario;
-      if (!this.user) return Promise.reject(new Error('no signed-in user'));
-      const user = this.user.id;
-      return palabra === null
-        ? this.pacientesApi.getPacientes(user, offset)
-        : this.pacientesApi.buscarPaciente({ user, palabra, offset });
-    },
+    fetch: paginasDePacientes(this.storage, this.pacientesApi, (user) => (this.user = user)),
     overlay: this.loading,
     textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
   });

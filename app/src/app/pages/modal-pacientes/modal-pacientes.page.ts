@@ -21,7 +21,7 @@ import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/p
 import { PagedList } from '../../components/paged-list/paged-list';
 import type { UsuarioRecord } from '../../model/usuario';
 import { LoadingService } from '../../services/loading.service';
-import { PacientesService } from '../../services/pacientes.service';
+import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { SesionesService } from '../../services/sesiones.service';
 import { StorageService } from '../../services/storage.service';
 
@@ -64,14 +64,7 @@ export class ModalPacientesPage implements OnInit {
   user: UsuarioRecord | null = null;
 
   private readonly lista = new PagedList<Paciente>({
-    fetch: (offset, palabra) => {
-      this.user = this.storage._usuario;
-      if (!this.user) return Promise.reject(new Error('no signed-in user'));
-      const user = this.user.id;
-      return palabra === null
-        ? this.pacientesApi.getPacientes(user, offset)
-        : this.pacientesApi.buscarPaciente({ user, palabra, offset });
-    },
+    fetch: paginasDePacientes(this.storage, this.pacientesApi, (user) => (this.user = user)),
     overlay: this.loading,
     textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
   });
