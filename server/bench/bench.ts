@@ -25,11 +25,16 @@ import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
 import { pageScale3 } from './scale.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+/** A number from the environment; unset or empty gives the fallback. */
+const fromEnv = (name: string, fallback: number) => {
+  const text = process.env[name];
+  return text === undefined || text === '' ? fallback : Number(text);
+};
+const SECONDS = fromEnv('BENCH_SECONDS', 3);
 // bare and ours take turns, and the median round counts: steadier on a busy machine
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const ROUNDS = fromEnv('BENCH_ROUNDS', 3);
 const CONCURRENCY = 16;
-const PATIENTS = Number(process.env.BENCH_PATIENTS || 100_000);
+const PATIENTS = fromEnv('BENCH_PATIENTS', 100_000);
 const API = `${API_PREFIX}/`;
 const secret = randomBytes(32).toString('base64url');
 const here = import.meta.dirname;
@@ -149,7 +154,7 @@ async function load(base: string, req: Req): Promise<number> {
           agent,
         },
         (res) => {
-          res.on('data', () => {});
+          res.resume();
           res.on('end', () =>
             res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode} for ${req.method} ${req.path()}`)),
           );

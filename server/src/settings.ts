@@ -113,7 +113,8 @@ export function parseRateLimit(name: string, text: string): RateLimit | null {
   const m = /^\s*(\d+)\s*\/\s*(.+)$/.exec(text);
   if (!m?.[2]) throw new SettingsError(`${name}: not a limit such as 20/1m, or off: ${text}`);
   const limit = { max: Number(m[1]), window: parseMillis(name, m[2]) };
-  if (limit.max < 1 || limit.window < 1) throw new SettingsError(`${name}: the count and the window must be positive: ${text}`);
+  if (limit.max < 1 || limit.window < 1)
+    throw new SettingsError(`${name}: the count and the window must be positive: ${text}`);
   return limit;
 }
 
@@ -123,7 +124,8 @@ const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] === '' ? unde
 function count(name: string, text: string | undefined, fallback: number, min = 0): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < min) throw new SettingsError(`${name}: not a whole number of at least ${min}: ${text}`);
+  if (!Number.isInteger(n) || n < min)
+    throw new SettingsError(`${name}: not a whole number of at least ${min}: ${text}`);
   return n;
 }
 
@@ -143,11 +145,16 @@ export function connectionSettings(env: NodeJS.ProcessEnv, trustProxy = false): 
     bodyMinRate: count('BODY_MIN_RATE', env.BODY_MIN_RATE, 8192),
     bodyRateWindow: ms('BODY_RATE_WINDOW', '30s'),
     maxConnections: count('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 4096, 1),
-    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, trustProxy ? 0 : 128),
+    maxConnectionsPerAddress: count(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      trustProxy ? 0 : 128,
+    ),
   };
   if (c.headersTimeout < 1) throw new SettingsError('HEADERS_TIMEOUT must be positive');
   if (c.keepAliveTimeout < 1) throw new SettingsError('KEEP_ALIVE_TIMEOUT must be positive');
-  if (c.requestTimeout && c.requestTimeout < c.headersTimeout) throw new SettingsError('REQUEST_TIMEOUT must not be shorter than HEADERS_TIMEOUT');
+  if (c.requestTimeout && c.requestTimeout < c.headersTimeout)
+    throw new SettingsError('REQUEST_TIMEOUT must not be shorter than HEADERS_TIMEOUT');
   if (c.bodyMinRate && c.bodyRateWindow < 1) throw new SettingsError('BODY_RATE_WINDOW must be positive');
   return c;
 }
@@ -199,29 +206,31 @@ function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = resolve(env.DATA_DIR || './data');
+  const dataDir = resolve(given(env, 'DATA_DIR') ?? './data');
   mkdirSync(dataDir, { recursive: true });
   const maxMb = positive(env, 'MAX_UPLOAD_MB', 20);
   const trustProxy = env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1';
   return {
     port: parsePort(env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+    host: given(env, 'HOST') ?? '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: given(env, 'DATABASE_URL'),
     // processes sharing a PostgreSQL share the key it keeps; one SQLite file has one process
     jwtSecret: env.DATABASE_URL && !env.JWT_SECRET ? undefined : loadJwtSecret(env, dataDir),
-    tokenTtl: parseDuration(env.TOKEN_TTL || '7d'),
-    firebaseProjectId: env.FIREBASE_PROJECT_ID || 'demo-ozmeri',
-    firebaseAuthEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST || undefined,
+    tokenTtl: parseDuration(given(env, 'TOKEN_TTL') ?? '7d'),
+    firebaseProjectId: given(env, 'FIREBASE_PROJECT_ID') ?? 'demo-ozmeri',
+    firebaseAuthEmulatorHost: given(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
     maxUploadBytes: Math.floor(maxMb * 1024 * 1024),
     maxUploadPixels: Math.floor(positive(env, 'MAX_UPLOAD_MEGAPIXELS', 50) * 1_000_000),
     maxPresentationBytes: Math.floor(positive(env, 'MAX_PRESENTATION_MB', 1024) * 1024 * 1024),
-    presentationRetention: parseDuration(env.PRESENTATION_RETENTION || '1d', 'PRESENTATION_RETENTION'),
+    presentationRetention: parseDuration(given(env, 'PRESENTATION_RETENTION') ?? '1d', 'PRESENTATION_RETENTION'),
     corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+      ? env.CORS_ORIGINS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
-    appDir: resolve(env.APP_DIR || join(REPO_ROOT, 'app', 'dist', 'browser')),
-    logLevel: env.LOG_LEVEL || 'info',
+    appDir: resolve(given(env, 'APP_DIR') ?? join(REPO_ROOT, 'app', 'dist', 'browser')),
+    logLevel: given(env, 'LOG_LEVEL') ?? 'info',
     trustProxy,
     connections: connectionSettings(env, trustProxy),
     rateLimits: rateLimitSettings(env),

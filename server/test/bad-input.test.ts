@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ErrorAnswer, Foto } from '@ozmeri/protocol';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, TIPOS, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   sesion = ps.sesion.id;
   paciente = ps.paciente.id;
   tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
-  foto = (await s.upload({ sesion: String(sesion), tipo: String(tipo) }, await cameraJpeg(), dr.token)).body;
+  foto = (await s.upload<Foto>({ sesion: String(sesion), tipo: String(tipo) }, await cameraJpeg(), dr.token)).body;
 });
 afterAll(() => s?.close());
 
@@ -25,7 +26,11 @@ const json = (path: string, text: string, token?: string) =>
     ...(token ? { authorization: `Bearer ${token}` } : {}),
   });
 
-type Case = [why: string, run: () => Promise<{ status: number; body: any }>, status: number];
+type Case = [why: string, run: () => Promise<{ status: number; body: unknown }>, status: number];
+
+/** A refusal's fields as far as the body has them: nothing when it is not an object. */
+const refusal = (body: unknown): Partial<Record<keyof ErrorAnswer, unknown>> =>
+  typeof body === 'object' && body !== null ? body : {};
 
 /** Every case gets its status with a `message` and an `error`, and the data stays as it was. */
 async function expectRefusedUnchanged(cases: Case[]) {
@@ -33,8 +38,8 @@ async function expectRefusedUnchanged(cases: Case[]) {
   for (const [why, run, status] of cases) {
     const r = await run();
     expect(r.status, why).toBe(status);
-    expect(typeof r.body?.message, why).toBe('string');
-    expect(typeof r.body?.error, why).toBe('string');
+    expect(typeof refusal(r.body).message, why).toBe('string');
+    expect(typeof refusal(r.body).error, why).toBe('string');
   }
   expect(await s.snapshot()).toBe(before);
 }
@@ -142,7 +147,7 @@ describe('bad input gets a clear 4xx with message and error, and changes nothing
         const r = await s.get(base + n, dr.token);
         expect(r.status, base + n).toBeGreaterThanOrEqual(400);
         expect(r.status, base + n).toBeLessThan(500);
-        expect(typeof r.body?.error, base + n).toBe('string');
+        expect(typeof refusal(r.body).error, base + n).toBe('string');
       }
     }
   });

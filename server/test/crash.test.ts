@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { inject, afterAll, expect, test } from 'vitest';
+import type { Foto, Paciente, Sesion, UsuarioConToken } from '@ozmeri/protocol';
 import { API, cameraJpeg, freshDatabaseUrl, IMAGES } from './helpers.ts';
 import { freePort } from './setup/ports.ts';
 
@@ -42,7 +43,7 @@ async function start(port: number): Promise<string> {
     child!.stdout!.on('data', (c) => {
       out += c;
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]!);
+      if (m) ok(m[1]);
     });
     child!.stderr!.on('data', (c) => (out += c));
     child!.once('exit', (code) => fail(new Error(`server ended (${code}): ${out}`)));
@@ -54,20 +55,25 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
   const port = await freePort();
   let base = await start(port);
   const api = (p: string) => `${base}${API}${p}`;
-  const post = (p: string, body: unknown, token?: string) =>
-    fetch(api(p), {
+  const post = async <T>(p: string, body: unknown, token?: string): Promise<T> => {
+    const r = await fetch(api(p), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
-    }).then((r) => r.json());
+    });
+    return (await r.json()) as T;
+  };
 
-  const me = await post('new', { email: `crash.${randomBytes(3).toString('hex')}@example.com`, password: 'secreto1' });
-  const paciente = await post(
+  const me = await post<UsuarioConToken>('new', {
+    email: `crash.${randomBytes(3).toString('hex')}@example.com`,
+    password: 'secreto1',
+  });
+  const paciente = await post<Paciente>(
     'pacientes/new',
     { nombre: 'Crash', telefono: '', email: '', fechaNacimiento: '', user: me.id },
     me.token,
   );
-  const sesion = await post('sesiones/new', { paciente: paciente.id }, me.token);
+  const sesion = await post<Sesion>('sesiones/new', { paciente: paciente.id }, me.token);
   const jpeg = await cameraJpeg(256);
   const acked: string[] = [];
 
@@ -85,7 +91,7 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
             headers: { authorization: `Bearer ${me.token}` },
             body: form,
           });
-          if (r.status === 200) acked.push((await r.json()).image);
+          if (r.status === 200) acked.push(((await r.json()) as Foto).image);
         } catch {
           return; // the server is gone: this one was never acknowledged
         }
@@ -103,8 +109,8 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
     base = await start(port);
   }
 
-  const listed = await post('fotos/', { sesion: sesion.id, tipo: 1 }, me.token);
-  const names = new Set((listed as { image: string }[]).map((f) => f.image));
+  const listed = await post<Foto[]>('fotos/', { sesion: sesion.id, tipo: 1 }, me.token);
+  const names = new Set(listed.map((f) => f.image));
   for (const image of acked) expect(names.has(image), image).toBe(true);
   // the originals (the copies at other widths live in sub-folders)
   const files = readdirSync(join(dataDir, 'images'), { withFileTypes: true })

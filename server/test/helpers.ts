@@ -48,7 +48,7 @@ export async function freshDatabaseUrl(): Promise<{ url?: string; drop: () => Pr
   };
 }
 
-export interface Answer<T = any> {
+export interface Answer<T = unknown> {
   status: number;
   body: T;
   headers: Headers;
@@ -60,16 +60,16 @@ export interface TestServer {
   origin: string;
   settings: Settings;
   dataDir: string;
-  get<T = any>(path: string, token?: string, headers?: Record<string, string>): Promise<Answer<T>>;
-  post<T = any>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
+  get<T = unknown>(path: string, token?: string, headers?: Record<string, string>): Promise<Answer<T>>;
+  post<T = unknown>(path: string, body: unknown, token?: string): Promise<Answer<T>>;
   /** raw request body (JSON text or anything else) */
-  send<T = any>(
+  send<T = unknown>(
     method: string,
     path: string,
     body: BodyInit | undefined,
     headers: Record<string, string>,
   ): Promise<Answer<T>>;
-  upload<T = any>(
+  upload<T = unknown>(
     fields: Record<string, string>,
     file: Buffer | undefined,
     token?: string,
@@ -82,11 +82,12 @@ export interface TestServer {
 
 const url = (origin: string, path: string) => (path.startsWith('/') ? origin + path : origin + API + path);
 
-async function answer(res: Response): Promise<Answer> {
+/** The body parsed when it is JSON; `T` is the shape the caller expects of it, unchecked. */
+async function answer<T>(res: Response): Promise<Answer<T>> {
   const text = await res.text();
   let body: unknown = text;
   if ((res.headers.get('content-type') ?? '').includes('json')) body = text === '' ? undefined : JSON.parse(text);
-  return { status: res.status, body, headers: res.headers };
+  return { status: res.status, body: body as T, headers: res.headers };
 }
 
 export async function startServer(
@@ -132,20 +133,23 @@ export async function startServer(
     origin,
     settings,
     dataDir,
-    get: (path, token, headers = {}) =>
-      fetch(url(origin, path), { headers: { ...auth(token), ...headers } }).then(answer),
-    post: (path, body, token) =>
+    get: <T>(path: string, token?: string, headers: Record<string, string> = {}) =>
+      fetch(url(origin, path), { headers: { ...auth(token), ...headers } }).then((r) => answer<T>(r)),
+    post: <T>(path: string, body: unknown, token?: string) =>
       fetch(url(origin, path), {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...auth(token) },
         body: JSON.stringify(body),
-      }).then(answer),
-    send: (method, path, body, headers) => fetch(url(origin, path), { method, headers, body }).then(answer),
-    upload(fields, file, token, filename = 'name.jpg') {
+      }).then((r) => answer<T>(r)),
+    send: <T>(method: string, path: string, body: BodyInit | undefined, headers: Record<string, string>) =>
+      fetch(url(origin, path), { method, headers, body }).then((r) => answer<T>(r)),
+    upload<T>(fields: Record<string, string>, file: Buffer | undefined, token?: string, filename = 'name.jpg') {
       const form = new FormData();
       if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), filename);
       for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      return fetch(url(origin, 'fotos/new'), { method: 'POST', headers: auth(token), body: form }).then(answer);
+      return fetch(url(origin, 'fotos/new'), { method: 'POST', headers: auth(token), body: form }).then((r) =>
+        answer<T>(r),
+      );
     },
     async snapshot() {
       const db = app.db;

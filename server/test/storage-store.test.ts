@@ -85,7 +85,11 @@ describe('DiskPictureStore', () => {
     const writing = store.put('big.jpg', big);
     const seen: (number | null)[] = [];
     let done = false;
-    writing.then(() => (done = true));
+    // a failed write ends the loop too; awaiting it below reports the failure
+    writing.then(
+      () => (done = true),
+      () => (done = true),
+    );
     while (!done) seen.push((await store.read('big.jpg'))?.length ?? null);
     await writing;
     expect(seen.every((n) => n === null || n === big.length)).toBe(true);

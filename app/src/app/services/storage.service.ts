@@ -126,7 +126,8 @@ export class StorageService {
   }
 
   async setCredentials(credentials?: string | null): Promise<void> {
-    const token = credentials ? credentials : null;
+    // an empty text is no token
+    const token = credentials !== undefined && credentials !== '' ? credentials : null;
     this.credentialsState.set(token);
     if (token) {
       await SecureStoragePlugin.set({ key: KEYS.credentials, value: token });
@@ -136,7 +137,7 @@ export class StorageService {
   }
 
   async getCredentials(): Promise<string | null> {
-    let token: string | null = null;
+    let token: string | null;
     try {
       const { value } = await SecureStoragePlugin.get({ key: KEYS.credentials });
       token = value ? value : null;
