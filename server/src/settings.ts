@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadStorageSettings, type StorageSettings } from './storage/storage-settings.ts';
+import { given } from './env.ts';
 
 export interface Settings {
   port: number;
@@ -119,7 +120,6 @@ export function parseRateLimit(name: string, text: string): RateLimit | null {
 }
 
 /** A setting's text; empty counts as unset. */
-const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] === '' ? undefined : env[name]);
 
 function count(name: string, text: string | undefined, fallback: number, min = 0): number {
   if (text === undefined || text === '') return fallback;

@@ -16,7 +16,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import { isSafePictureName, UnsafePictureNameError } from './store.ts';
+import { isSafePictureName, QueuedFile, UnsafePictureNameError } from './store.ts';
 
 export interface S3Location {
   bucket: string;
@@ -227,63 +227,20 @@ export class S3PictureStore {
  * A file being written in the local spool folder. commit() sends it to the bucket and then removes
  * it; discard() removes it. Chunks are written in order through one queue.
  */
-export class SpoolFile {
-  readonly path: string;
-  readonly handle: FileHandle;
+export class SpoolFile extends QueuedFile {
   private readonly send: (name: string) => Promise<void>;
-  private tail: Promise<void> = Promise.resolve();
-  private failure: Error | null = null;
-  private closed = false;
-  pending = 0;
-  length = 0;
 
   constructor(path: string, handle: FileHandle, send: (name: string) => Promise<void>) {
-    this.path = path;
-    this.handle = handle;
+    super(path, handle);
     this.send = send;
-  }
-
-  write(chunk: Uint8Array): void {
-    this.pending += chunk.length;
-    this.tail = this.tail.then(async () => {
-      try {
-        if (this.failure === null) {
-          for (let done = 0; done < chunk.length;) {
-            const { bytesWritten } = await this.handle.write(chunk, done, chunk.length - done, null);
-            done += bytesWritten;
-          }
-        }
-        this.length += chunk.length;
-      } catch (err) {
-        this.failure ??= err instanceof Error ? err : new Error(String(err));
-      } finally {
-        this.pending -= chunk.length;
-      }
-    });
-  }
-
-  async written(): Promise<void> {
-    await this.tail;
-    if (this.failure !== null) throw this.failure;
   }
 
   async commit(name: string): Promise<void> {
     try {
-      await this.written();
-      this.closed = true;
-      await this.handle.close();
+      await this.close();
       await this.send(name);
     } finally {
       await this.discard();
     }
-  }
-
-  async discard(): Promise<void> {
-    await this.tail;
-    if (!this.closed) {
-      this.closed = true;
-      await this.handle.close().catch(() => undefined);
-    }
-    await unlink(this.path).catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@
 // bucket. Credentials for the bucket come from the AWS SDK's own chain (AWS_ACCESS_KEY_ID and
 // AWS_SECRET_ACCESS_KEY, a profile, an instance role …) and are never part of these settings.
 import { parseStorageUrl, type S3Location } from './s3-store.ts';
+import { given } from '../env.ts';
 
 export interface StorageSettings {
   /** the bucket; pictures stay in DATA_DIR when absent */
@@ -35,7 +36,6 @@ function flag(name: string, text: string | undefined, fallback: boolean): boolea
 }
 
 /** A setting's text; empty counts as unset. */
-const given = (env: NodeJS.ProcessEnv, name: string) => (env[name] === '' ? undefined : env[name]);
 
 export function loadStorageSettings(env: NodeJS.ProcessEnv): StorageSettings {
   const timing = {

@@ -240,23 +240,26 @@ export class DiskPictureStore implements PictureStore {
   }
 }
 
-class DiskNewFile implements NewFile {
-  readonly path: string;
-  readonly handle: FileHandle;
-  private readonly target: (name: string) => string;
-  private readonly syncDir: () => Promise<void>;
+/**
+ * A temporary file written in order through one queue: a failed write is kept and reported by
+ * written(); discard() closes and removes the file. What commit() does is the store's own.
+ */
+export abstract class QueuedFile {
   private tail: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
   private closed = false;
   pending = 0;
   length = 0;
 
-  constructor(path: string, handle: FileHandle, target: (name: string) => string, syncDir: () => Promise<void>) {
+  readonly path: string;
+  readonly handle: FileHandle;
+
+  constructor(path: string, handle: FileHandle) {
     this.path = path;
     this.handle = handle;
-    this.target = target;
-    this.syncDir = syncDir;
   }
+
+  abstract commit(name: string): Promise<void>;
 
   write(chunk: Uint8Array): void {
     this.pending += chunk.length;
@@ -277,19 +280,11 @@ class DiskNewFile implements NewFile {
     if (this.failure !== null) throw this.failure;
   }
 
-  async commit(name: string): Promise<void> {
-    try {
-      const target = this.target(name);
-      await this.written();
-      await this.handle.sync();
-      this.closed = true;
-      await this.handle.close();
-      await rename(this.path, target);
-    } catch (err) {
-      await this.discard();
-      throw err;
-    }
-    await this.syncDir();
+  /** Closes the handle once every write is done; the file stays. */
+  protected async close(): Promise<void> {
+    await this.written();
+    this.closed = true;
+    await this.handle.close();
   }
 
   async discard(): Promise<void> {
@@ -299,6 +294,31 @@ class DiskNewFile implements NewFile {
       await this.handle.close().catch(() => undefined);
     }
     await unlink(this.path).catch(() => undefined);
+  }
+}
+
+class DiskNewFile extends QueuedFile implements NewFile {
+  private readonly target: (name: string) => string;
+  private readonly syncDir: () => Promise<void>;
+
+  constructor(path: string, handle: FileHandle, target: (name: string) => string, syncDir: () => Promise<void>) {
+    super(path, handle);
+    this.target = target;
+    this.syncDir = syncDir;
+  }
+
+  async commit(name: string): Promise<void> {
+    try {
+      const target = this.target(name);
+      await this.written();
+      await this.handle.sync();
+      await this.close();
+      await rename(this.path, target);
+    } catch (err) {
+      await this.discard();
+      throw err;
+    }
+    await this.syncDir();
   }
 }
 

@@ -30,24 +30,27 @@ import { StorageService } from '../../services/storage.service';
  * them, and creates a new session for the patient tapped, then opens that session's board.
  * Everything it holds is dropped when it closes; every opening starts over.
  */
+/** What the picker's template uses; the second picker draws the same parts. */
+export const MODAL_PACIENTES_IMPORTS = [
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  PagedListComponent,
+];
+
 @Component({
   selector: 'app-modal-pacientes',
   templateUrl: './modal-pacientes.page.html',
   styleUrl: './modal-pacientes.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonTitle,
-    IonToolbar,
-    PagedListComponent,
-  ],
+  imports: MODAL_PACIENTES_IMPORTS,
 })
 export class ModalPacientesPage implements OnInit {
   private readonly navCtrl = inject(NavController);

@@ -1,0 +1,3 @@
+/** An environment setting, where an empty value counts as unset. */
+export const given = (env: NodeJS.ProcessEnv, name: string): string | undefined =>
+  env[name] === '' ? undefined : env[name];
