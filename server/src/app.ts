@@ -11,6 +11,7 @@ import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/err
 import multipartPlugin from './plugins/multipart.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
+import workLimitsPlugin from './plugins/work-limits.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
@@ -67,6 +68,7 @@ export async function buildApp(
     await app.register(multipartPlugin);
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
+    await app.register(workLimitsPlugin);
 
     for (const routes of [usuariosRoutes, pacientesRoutes, sesionesRoutes, fotosRoutes, pdfRoutes]) {
       await app.register(routes, { prefix: API_PREFIX });
