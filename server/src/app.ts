@@ -9,6 +9,7 @@ import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import multipartPlugin from './plugins/multipart.ts';
+import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
 import workLimitsPlugin from './plugins/work-limits.ts';
@@ -61,6 +62,7 @@ export async function buildApp(
   app.decorate('settings', settings);
   try {
     await app.register(databasePlugin);
+    await app.register(repositoriesPlugin);
     await app.register(storesPlugin);
     await app.register(authPlugin);
     await app.register(errorsPlugin);

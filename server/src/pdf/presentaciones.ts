@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { now } from '../records.ts';
+import { presentacionesRepository } from '../repositories/presentaciones.ts';
 import { isSafePictureName, newPictureName, type PictureStore } from '../storage/store.ts';
 import { PresentationTooLargeError, writePresentation, type PresentationPage } from './presentation.ts';
 
@@ -93,24 +94,9 @@ export async function removeOlderThanKept(
   userId: number,
   kept: number,
 ): Promise<number> {
-  // ids grow with time: the kept-th newest is where the cut goes
-  const last = await db
-    .selectFrom('presentacion')
-    .select('id')
-    .where('usuario_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .offset(kept - 1)
-    .executeTakeFirst();
-  if (!last) return 0;
-  const gone = await db
-    .deleteFrom('presentacion')
-    .where('usuario_id', '=', userId)
-    .where('id', '<', last.id)
-    .returning('file')
-    .execute();
+  const gone = await presentacionesRepository(db).forgetBeyond(userId, kept);
   // as below: a file no row names any more is removed at the next start if not now
-  for (const { file } of gone) await presentaciones.remove(file).catch(() => undefined);
+  for (const file of gone) await presentaciones.remove(file).catch(() => undefined);
   return gone.length;
 }
 
