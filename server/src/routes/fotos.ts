@@ -12,11 +12,12 @@ import {
   TiposFotoParams,
   TiposFotoSesion,
 } from '@ozmeri/protocol';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Errors } from '../errors.ts';
-import { answers, fileAnswers, toId } from '../http.ts';
+import { answers, dataAddressAnswer, fileAnswers, toId } from '../http.ts';
 import type { SesionRecord, TipoRecord } from '../records.ts';
 import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import type { UploadKey } from '../repositories/fotos.ts';
@@ -76,15 +77,22 @@ export default async function fotosRoutes(app: FastifyInstance) {
 
   api.get(
     '/fotos/download/:id',
-    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
-    async (request) => {
+    {
+      onRequest: app.authenticate,
+      // the answer is streamed (dataAddressAnswer), never serialized: the schema tells its shape
+      schema: { params: FotoDownloadParams, response: answers(Type.Unsafe<Readable>(FotoDownloadAnswer)) },
+    },
+    async (request, reply) => {
       const f = await fotos.ownById(request.userId, toId(request.params.id, 'id'));
-      const data = await stores.fotos.read(f.image);
-      if (!data) {
+      // one of the account's turns until the answer is sent or its connection closes
+      await app.workLimits.download.acquire(request.userId, reply);
+      const file = await stores.fotos.open(f.image);
+      if (!file) {
         request.log.warn({ name: f.image }, 'a row names a file the store does not have');
         throw Errors.fileMissing();
       }
-      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+      const answer = dataAddressAnswer(f.mime, file);
+      return reply.type('application/json; charset=utf-8').header('content-length', answer.length).send(answer.stream);
     },
   );
 
