@@ -47,6 +47,18 @@ const PALETTE_PAIRS: [fg: string, bg: string][] = [
   ['#3880ff', '#f4f5f8'], // primary text on the light role: 3.4
 ];
 
+const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+/** Whether `bg` is `tint` laid over `ground` at some opacity up to 0.3: how Ionic draws a button's states. */
+function tintOf(bg: string, tint: string, ground: string): boolean {
+  if (!/^#[0-9a-f]{6}$/.test(bg)) return false;
+  const [b, t, g] = [rgb(bg), rgb(tint), rgb(ground)];
+  const channel = t.findIndex((v, i) => Math.abs(v - g[i]) > 40);
+  if (channel < 0) return false;
+  const alpha = (b[channel] - g[channel]) / (t[channel] - g[channel]);
+  return alpha > 0 && alpha <= 0.3 && b.every((v, i) => Math.abs(v - (g[i] + alpha * (t[i] - g[i]))) <= 3);
+}
+
 const onScreen = (prefix: string) => (f: Finding) => f.screen === prefix || f.screen.startsWith(`${prefix};`);
 const inShadowOf = (host: string) => (f: Finding) => f.target.startsWith(`${host} >>> `);
 
@@ -56,9 +68,12 @@ export const ALLOWED: Allowance[] = [
     rule: 'color-contrast',
     matches: (_, node) => {
       const data = node.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string };
-      return PALETTE_PAIRS.some(([fg, bg]) => data?.fgColor === fg && data?.bgColor === bg);
+      const fg = data?.fgColor ?? '';
+      const bg = data?.bgColor ?? '';
+      return PALETTE_PAIRS.some((pair) => fg === pair[0] && (bg === pair[1] || tintOf(bg, pair[0], pair[1])));
     },
-    reason: "the specified palette's colours, which stay as specified",
+    reason:
+      "the specified palette's colours (and Ionic's hover, focus and press tints of them), which stay as specified",
   },
   {
     rule: 'aria-allowed-attr',
