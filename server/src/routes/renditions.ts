@@ -28,7 +28,7 @@ export default async function renditionsRoutes(app: FastifyInstance) {
       .where('usuario_id', '=', request.userId)
       .executeTakeFirst();
     if (!f) throw Errors.notYours('picture');
-    const data = await stores.renditions.get(name, width);
+    const data = await stores.renditions.answer(name, width, request.log);
     if (!data) {
       request.log.warn({ name }, 'a row names a file the store does not have');
       throw Errors.fileMissing();
