@@ -16,8 +16,10 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
 import { runStartupGate, startupDestination } from './startup-gate';
+import { EstadoService } from './services/estado.service';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
+import { sesionExpiradaInterceptor } from './services/sesion-expirada.interceptor';
 import { StorageService } from './services/storage.service';
 
 registerLocaleData(localeEs);
@@ -30,12 +32,14 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
     provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
-    provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
+    // The second one sees each answer as it came, with the token the first one added.
+    provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
     // The store and the server's address are ready before anything else runs; the gate then
     // chooses the first screen before the router's own first navigation.
     provideAppInitializer(async () => {
       const storage = inject(StorageService);
       const rutas = inject(RutasService);
+      const estado = inject(EstadoService);
       const router = inject(Router);
       // The first screen's chunk is fetched as soon as the stored user tells which one it is.
       const stored = storage.load().then(() => {
@@ -43,7 +47,7 @@ export const appConfig: ApplicationConfig = {
           startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
         warmFirstScreen(router, start);
       });
-      await Promise.all([stored, rutas.load()]);
+      await Promise.all([stored, rutas.load(), estado.load()]);
       runStartupGate(router, storage._usuario);
     }),
   ],
