@@ -116,5 +116,19 @@ export const Errors = {
       `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`,
     ),
 
+  // heavy calls past their turns (plugins/work-limits.ts)
+  presentationBusy: () =>
+    refuse(
+      429,
+      'Too many presentations under way: try again shortly',
+      'Hay otra presentación en preparación. Intente nuevamente en unos segundos.',
+    ),
+  downloadBusy: () =>
+    refuse(
+      429,
+      'Too many photo downloads under way: try again shortly',
+      'Hay demasiadas descargas en curso. Intente nuevamente en unos segundos.',
+    ),
+
   internal: () => refuse(500, 'Internal server error', 'Error interno del servidor. Intente más tarde.'),
 };

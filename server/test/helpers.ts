@@ -14,7 +14,13 @@ import {
   type UsuarioConToken,
 } from '@ozmeri/protocol';
 import { buildApp, type App } from '../src/app.ts';
-import { connectionSettings, DEFAULT_CORS_ORIGINS, rateLimitSettings, type Settings } from '../src/settings.ts';
+import {
+  connectionSettings,
+  DEFAULT_CORS_ORIGINS,
+  rateLimitSettings,
+  workLimitSettings,
+  type Settings,
+} from '../src/settings.ts';
 
 export const API = `${API_PREFIX}/`;
 export const IMAGES = `${IMAGES_PREFIX}/`;
@@ -121,6 +127,8 @@ export async function startServer(
       RATE_LIMIT_LOOKUP: '10000/1m',
       RATE_LIMIT_LOGIN_FAILURES: '1000/1m',
     }),
+    workLimits: workLimitSettings({}),
+    presentationsKept: 3,
     ...over,
   };
   const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });

@@ -5,17 +5,21 @@ import {
   ApplicationConfig,
   LOCALE_ID,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
 import { runStartupGate, startupDestination } from './startup-gate';
+import { ActualizacionService } from './services/actualizacion.service';
 import { EstadoService } from './services/estado.service';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
@@ -34,6 +38,13 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
     // The second one sees each answer as it came, with the token the first one added.
     provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
+    // In the browser the service worker keeps the app's files, so that a device that opened it once starts it
+    // without a connection. The phone shells carry their files inside the app and need none.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(ActualizacionService).vigilar()),
     // The store and the server's address are ready before anything else runs; the gate then
     // chooses the first screen before the router's own first navigation.
     provideAppInitializer(async () => {

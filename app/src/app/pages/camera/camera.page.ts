@@ -41,7 +41,7 @@ import {
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
-import { serverError } from '../subir-fotos/subir-fotos.page';
+import { textoDelFallo } from '../../services/fallo';
 import {
   Box,
   Orientation,
@@ -371,7 +371,7 @@ export class CameraPage implements OnDestroy {
       await this.fotosService.subirFoto(picture, { sesion: this.params.sesion, tipo: this.params.tipo });
     } catch (failure) {
       await this.loading.hide();
-      void this.conexion.errorEncontrado(serverError(failure) ?? 'No se pudo guardar la foto. Inténtelo de nuevo.');
+      void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudo guardar la foto. Inténtelo de nuevo.'));
       return;
     }
     if (this.camaraDisponible) await this.detenerPreview();
