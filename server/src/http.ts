@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { ErrorAnswer, MAX_INT, type Id } from '@ozmeri/protocol';
+import { ErrorAnswer, MAX_INT, type Endpoint, type Id } from '@ozmeri/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { Errors } from './errors.ts';
@@ -40,4 +40,9 @@ export function textOrNull(v: string | null | undefined): string | null {
 
 export function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
+}
+
+/** A route's method and path, as the contract defines its endpoint. */
+export function at(endpoint: Endpoint): { method: Endpoint['method']; url: string } {
+  return { method: endpoint.method, url: endpoint.path };
 }

@@ -11,12 +11,13 @@ import {
   RENDITION_WIDTHS,
   TiposFotoParams,
   TiposFotoSesion,
+  ENDPOINTS,
 } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Errors } from '../errors.ts';
-import { answers, fileAnswers, toId } from '../http.ts';
+import { at, answers, fileAnswers, toId } from '../http.ts';
 import type { SesionRecord, TipoRecord } from '../records.ts';
 import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
@@ -30,33 +31,30 @@ export default async function fotosRoutes(app: FastifyInstance) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   // the path ends in a slash, unlike every other photo path
-  api.post(
-    '/fotos/',
-    { onRequest: app.authenticate, schema: { body: FotosBody, response: answers(Fotos) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.fotos),
+    schema: { body: FotosBody, response: answers(Fotos) },
+    handler: async (request) => {
       const sesion = await sesiones.own(request.userId, toId(request.body.sesion, 'sesion'));
       const tipo = await tipos.byId(toId(request.body.tipo, 'tipo'));
       return fotos.ofType(sesion, tipo);
     },
-  );
+  });
 
-  api.get(
-    '/fotos/:sesion/tiposFoto',
-    { onRequest: app.authenticate, schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.tiposFoto),
+    schema: { params: TiposFotoParams, response: answers(TiposFotoSesion) },
+    handler: async (request) => {
       const sesion = await sesiones.own(request.userId, toId(request.params.sesion, 'sesion'));
       return fotos.byType(sesion, await tipos.all());
     },
-  );
+  });
 
   // The camera lays this over the live view, so that a returning patient is framed as last time.
-  api.get(
-    '/fotos/:sesion/anterior/:tipo',
-    {
-      onRequest: app.authenticate,
-      schema: { params: AnteriorParams, querystring: AnteriorQuery, response: { ...fileAnswers, 204: noEarlier } },
-    },
-    async (request, reply) => {
+  api.route({
+    ...at(ENDPOINTS.anterior),
+    schema: { params: AnteriorParams, querystring: AnteriorQuery, response: { ...fileAnswers, 204: noEarlier } },
+    handler: async (request, reply) => {
       const width =
         request.query.width === undefined ? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1] : Number(request.query.width);
       if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
@@ -71,12 +69,12 @@ export default async function fotosRoutes(app: FastifyInstance) {
       if (!copy) throw new Error(`picture file missing for ${image}`);
       return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
     },
-  );
+  });
 
-  api.get(
-    '/fotos/download/:id',
-    { onRequest: app.authenticate, schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.fotoDownload),
+    schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) },
+    handler: async (request) => {
       const f = await fotos.ownById(request.userId, toId(request.params.id, 'id'));
       const data = await stores.fotos.read(f.image);
       if (!data) {
@@ -85,32 +83,36 @@ export default async function fotosRoutes(app: FastifyInstance) {
       }
       return { content: `data:${f.mime};base64,${data.toString('base64')}` };
     },
-  );
+  });
 
-  api.post('/fotos/new', { onRequest: app.authenticate, schema: { response: answers(Foto) } }, async (request) => {
-    const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
-    let image: string;
-    let mime: string;
-    let sesion: SesionRecord;
-    let tipo: TipoRecord;
-    let modificada: boolean;
-    try {
-      const { fields } = form;
-      if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
-      sesion = await sesiones.own(request.userId, toId(fields.sesion, 'sesion'));
-      tipo = await tipos.byId(toId(fields.tipo, 'tipo'));
-      modificada = fields.modificada === 'true';
-      // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
-      // a crash in between leaves only an orphan file, which the next start removes
-      ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
-    } finally {
-      await form.discard();
-    }
-    try {
-      return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada });
-    } catch (e) {
-      await stores.fotos.remove(image).catch(() => undefined);
-      throw e;
-    }
+  api.route({
+    ...at(ENDPOINTS.fotoNew),
+    schema: { response: answers(Foto) },
+    handler: async (request) => {
+      const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
+      let image: string;
+      let mime: string;
+      let sesion: SesionRecord;
+      let tipo: TipoRecord;
+      let modificada: boolean;
+      try {
+        const { fields } = form;
+        if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
+        sesion = await sesiones.own(request.userId, toId(fields.sesion, 'sesion'));
+        tipo = await tipos.byId(toId(fields.tipo, 'tipo'));
+        modificada = fields.modificada === 'true';
+        // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
+        // a crash in between leaves only an orphan file, which the next start removes
+        ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
+      } finally {
+        await form.discard();
+      }
+      try {
+        return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada });
+      } catch (e) {
+        await stores.fotos.remove(image).catch(() => undefined);
+        throw e;
+      }
+    },
   });
 }
