@@ -11,6 +11,7 @@ import multipartPlugin from './plugins/multipart.ts';
 import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
+import workLimitsPlugin from './plugins/work-limits.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
@@ -75,6 +76,7 @@ export async function buildApp(
     await app.register(multipartPlugin);
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
+    await app.register(workLimitsPlugin);
 
     await app.register(usuariosRoutes);
     // every other call needs its owner's token: one scope, one check, so no route can leave it out

@@ -20,6 +20,7 @@ import { routes } from './app.routes';
 import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
 import { runStartupGate, startupDestination } from './startup-gate';
 import { ActualizacionService } from './services/actualizacion.service';
+import { OutboxService } from './services/outbox.service';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
 import { StorageService } from './services/storage.service';
@@ -48,13 +49,15 @@ export const appConfig: ApplicationConfig = {
       const storage = inject(StorageService);
       const rutas = inject(RutasService);
       const router = inject(Router);
+      const outbox = inject(OutboxService);
       // The first screen's chunk is fetched as soon as the stored user tells which one it is.
       const stored = storage.load().then(() => {
         const start =
           startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
         warmFirstScreen(router, start);
       });
-      await Promise.all([stored, rutas.load()]);
+      // what waits on the device is read alongside; it is sent once the gate has run
+      await Promise.all([stored, rutas.load(), outbox.cargar()]);
       runStartupGate(router, storage._usuario);
     }),
   ],

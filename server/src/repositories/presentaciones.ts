@@ -16,6 +16,27 @@ export function presentacionesRepository(db: Kysely<DB>) {
       if (!p) throw Errors.notYours('presentation');
       return p.file;
     },
+
+    /** Forgets the account's presentations older than its `kept` newest; answers their files. */
+    async forgetBeyond(userId: number, kept: number): Promise<string[]> {
+      // ids grow with time: the kept-th newest is where the cut goes
+      const last = await db
+        .selectFrom('presentacion')
+        .select('id')
+        .where('usuario_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(kept - 1)
+        .executeTakeFirst();
+      if (!last) return [];
+      const gone = await db
+        .deleteFrom('presentacion')
+        .where('usuario_id', '=', userId)
+        .where('id', '<', last.id)
+        .returning('file')
+        .execute();
+      return gone.map((r) => r.file);
+    },
   };
 }
 export type PresentacionesRepository = ReturnType<typeof presentacionesRepository>;

@@ -13,13 +13,15 @@ import {
   TiposFotoSesion,
   ENDPOINTS,
 } from '@ozmeri/protocol';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Errors } from '../errors.ts';
-import { at, answers, fileAnswers, toId } from '../http.ts';
+import { at, answers, dataAddressAnswer, fileAnswers, toId } from '../http.ts';
 import type { SesionRecord, TipoRecord } from '../records.ts';
 import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
+import type { UploadKey } from '../repositories/fotos.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 
 const uploadFields = Compile(FotoUploadFields);
@@ -72,16 +74,19 @@ export default async function fotosRoutes(app: FastifyInstance) {
   });
 
   api.route({
-    ...at(ENDPOINTS.fotoDownload),
-    schema: { params: FotoDownloadParams, response: answers(FotoDownloadAnswer) },
-    handler: async (request) => {
+    ...at(ENDPOINTS.fotoDownload), // the answer is streamed (dataAddressAnswer), never serialized: the schema tells its shape
+    schema: { params: FotoDownloadParams, response: answers(Type.Unsafe<Readable>(FotoDownloadAnswer)) },
+    handler: async (request, reply) => {
       const f = await fotos.ownById(request.userId, toId(request.params.id, 'id'));
-      const data = await stores.fotos.read(f.image);
-      if (!data) {
+      // one of the account's turns until the answer is sent or its connection closes
+      await app.workLimits.download.acquire(request.userId, reply);
+      const file = await stores.fotos.open(f.image);
+      if (!file) {
         request.log.warn({ name: f.image }, 'a row names a file the store does not have');
         throw Errors.fileMissing();
       }
-      return { content: `data:${f.mime};base64,${data.toString('base64')}` };
+      const answer = dataAddressAnswer(f.mime, file);
+      return reply.type('application/json; charset=utf-8').header('content-length', answer.length).send(answer.stream);
     },
   });
 
@@ -95,12 +100,19 @@ export default async function fotosRoutes(app: FastifyInstance) {
       let sesion: SesionRecord;
       let tipo: TipoRecord;
       let modificada: boolean;
+      let key: UploadKey | undefined;
       try {
         const { fields } = form;
         if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
         sesion = await sesiones.own(request.userId, toId(fields.sesion, 'sesion'));
         tipo = await tipos.byId(toId(fields.tipo, 'tipo'));
         modificada = fields.modificada === 'true';
+        // sent again (its answer was lost, say): the photo the first upload made, and nothing stored
+        if (fields.clave) {
+          key = { clave: fields.clave, since: new Date(Date.now() - app.settings.uploadKeyTtl * 1000).toISOString() };
+          const made = await fotos.madeWith(request.userId, key, sesion, tipo);
+          if (made) return made;
+        }
         // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
         // a crash in between leaves only an orphan file, which the next start removes
         ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
@@ -108,9 +120,12 @@ export default async function fotosRoutes(app: FastifyInstance) {
         await form.discard();
       }
       try {
-        return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada });
+        return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada }, key);
       } catch (e) {
         await stores.fotos.remove(image).catch(() => undefined);
+        // the same key committed by another upload meanwhile (on this process or another): that one's photo
+        const made = key && (await fotos.madeWith(request.userId, key, sesion, tipo));
+        if (made) return made;
         throw e;
       }
     },
