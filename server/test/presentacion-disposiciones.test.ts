@@ -11,7 +11,11 @@ import { MONTAJE_GRID, montajeBoxes } from '../src/pdf/montaje.ts';
 import type { Box } from '../src/pdf/presentation.ts';
 import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
 
-interface Rgb { r: number; g: number; b: number }
+interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
 const DPI = 36;
 
 let s: TestServer;
