@@ -71,6 +71,12 @@ export const Errors = {
     refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
   // a row whose file or object is gone (removed by hand, a bucket restored from an older copy)
   fileMissing: () => refuse(404, 'The stored file is missing', 'Recurso no encontrado.'),
+  uploadKeyReused: () =>
+    refuse(
+      422,
+      'Upload key already used for a photo of another session or type',
+      'Esta foto ya se envió con otros datos.',
+    ),
   badPictureName: () => refuse(400, 'Not a picture name', 'Nombre de archivo no válido.'),
   noSuchWidth: (widths: readonly number[]) =>
     refuse(400, `Invalid request: width must be one of ${widths.join(', ')}`, 'Tamaño de imagen no disponible.'),

@@ -24,6 +24,8 @@ export interface Settings {
   maxPresentationBytes: number;
   /** seconds a rendered presentation is kept before it is removed */
   presentationRetention: number;
+  /** seconds an upload's key is remembered: a resend within it answers the photo already made */
+  uploadKeyTtl: number;
   /** exact origins; localhost and Capacitor origins are the default */
   corsOrigins: (string | RegExp)[];
   /** the app's production build, served at / when it holds index.html */
@@ -259,6 +261,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadPixels: Math.floor(positive(env, 'MAX_UPLOAD_MEGAPIXELS', 50) * 1_000_000),
     maxPresentationBytes: Math.floor(positive(env, 'MAX_PRESENTATION_MB', 1024) * 1024 * 1024),
     presentationRetention: parseDuration(given(env, 'PRESENTATION_RETENTION') ?? '1d', 'PRESENTATION_RETENTION'),
+    uploadKeyTtl: parseDuration(given(env, 'UPLOAD_KEY_TTL') ?? '30d', 'UPLOAD_KEY_TTL'),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((s) => s.trim())

@@ -115,6 +115,7 @@ export async function startServer(
     maxUploadPixels: 50_000_000,
     maxPresentationBytes: 1024 * 1024 * 1024,
     presentationRetention: 86_400,
+    uploadKeyTtl: 86_400,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',

@@ -256,7 +256,7 @@ describe('accounts verified before a number belonged to one account', () => {
     try {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table as it was
       const old = db as Kysely<any>;
-      await migrate(old, DB_KIND, '0003_signing_key');
+      await migrate(old, DB_KIND, '0004_foto_clave');
       const rows: [string, string | null, boolean][] = [
         ['a', '+54 9 11 5555-0020', true],
         ['b', '+5491155550020', true],

@@ -12,6 +12,12 @@ export interface FotoFile {
   mime: string;
 }
 
+/** An upload's key, and the moment before which keys are no longer remembered. */
+export interface UploadKey {
+  clave: string;
+  since: string;
+}
+
 /** The photographs of an account's sessions. */
 export function fotosRepository(db: Kysely<DB>) {
   const commit = groupCommit(db);
@@ -90,17 +96,45 @@ export function fotosRepository(db: Kysely<DB>) {
     },
 
     /**
-     * Records a stored picture in the session. Committed together with the uploads that arrive
-     * alongside: one durable commit for all.
+     * The photograph an earlier upload of the account made with this key (unless the key is older than
+     * `key.since`), when it went to the same session and type; a key sent again with another session or
+     * type is refused.
+     */
+    async madeWith(
+      userId: number,
+      key: UploadKey,
+      sesion: SesionRecord,
+      tipo: TipoRecord,
+    ): Promise<FotoRecord | undefined> {
+      const f = await db
+        .selectFrom('foto_clave')
+        .innerJoin('foto', 'foto.id', 'foto_clave.foto_id')
+        .select(['foto.id', 'foto.image', 'foto.modificada', 'foto.sesion_id', 'foto.tipo_id'])
+        .where('foto_clave.usuario_id', '=', userId)
+        .where('foto_clave.clave', '=', key.clave)
+        .where('foto_clave.created_at', '>=', key.since)
+        .executeTakeFirst();
+      if (!f) return undefined;
+      if (f.sesion_id !== sesion.id || f.tipo_id !== tipo.id) throw Errors.uploadKeyReused();
+      return fotoRecord(f, tipo, sesion);
+    },
+
+    /**
+     * Records a stored picture in the session, with the upload's key when it has one (the account's
+     * keys older than `key.since` are let go at the same time). Committed together with the uploads
+     * that arrive alongside: one durable commit for all. A key that another upload recorded first
+     * fails the insert: the caller answers that upload's photo instead.
      */
     async add(
       userId: number,
       sesion: SesionRecord,
       tipo: TipoRecord,
       file: FotoFile & { modificada: boolean },
+      key?: UploadKey,
     ): Promise<FotoRecord> {
-      const row = await commit((trx) =>
-        trx
+      const row = await commit(async (trx) => {
+        const created_at = now();
+        const foto = await trx
           .insertInto('foto')
           .values({
             sesion_id: sesion.id,
@@ -109,11 +143,23 @@ export function fotosRepository(db: Kysely<DB>) {
             image: file.image,
             mime: file.mime,
             modificada: file.modificada,
-            created_at: now(),
+            created_at,
           })
           .returning(['id', 'image', 'modificada'])
-          .executeTakeFirstOrThrow(),
-      );
+          .executeTakeFirstOrThrow();
+        if (key) {
+          await trx
+            .deleteFrom('foto_clave')
+            .where('usuario_id', '=', userId)
+            .where('created_at', '<', key.since)
+            .execute();
+          await trx
+            .insertInto('foto_clave')
+            .values({ usuario_id: userId, clave: key.clave, foto_id: foto.id, created_at })
+            .execute();
+        }
+        return foto;
+      });
       return fotoRecord(row, tipo, sesion);
     },
   };

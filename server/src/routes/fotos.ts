@@ -20,6 +20,7 @@ import { Errors } from '../errors.ts';
 import { answers, dataAddressAnswer, fileAnswers, toId } from '../http.ts';
 import type { SesionRecord, TipoRecord } from '../records.ts';
 import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
+import type { UploadKey } from '../repositories/fotos.ts';
 import { readUpload, storeCleanPicture } from '../storage/upload.ts';
 
 const uploadFields = Compile(FotoUploadFields);
@@ -102,12 +103,19 @@ export default async function fotosRoutes(app: FastifyInstance) {
     let sesion: SesionRecord;
     let tipo: TipoRecord;
     let modificada: boolean;
+    let key: UploadKey | undefined;
     try {
       const { fields } = form;
       if (!uploadFields.Check(fields)) throw Errors.badInput('form fields sesion and tipo must be ids');
       sesion = await sesiones.own(request.userId, toId(fields.sesion, 'sesion'));
       tipo = await tipos.byId(toId(fields.tipo, 'tipo'));
       modificada = fields.modificada === 'true';
+      // sent again (its answer was lost, say): the photo the first upload made, and nothing stored
+      if (fields.clave) {
+        key = { clave: fields.clave, since: new Date(Date.now() - app.settings.uploadKeyTtl * 1000).toISOString() };
+        const made = await fotos.madeWith(request.userId, key, sesion, tipo);
+        if (made) return made;
+      }
       // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
       // a crash in between leaves only an orphan file, which the next start removes
       ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
@@ -115,9 +123,12 @@ export default async function fotosRoutes(app: FastifyInstance) {
       await form.discard();
     }
     try {
-      return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada });
+      return await fotos.add(request.userId, sesion, tipo, { image, mime, modificada }, key);
     } catch (e) {
       await stores.fotos.remove(image).catch(() => undefined);
+      // the same key committed by another upload meanwhile (on this process or another): that one's photo
+      const made = key && (await fotos.madeWith(request.userId, key, sesion, tipo));
+      if (made) return made;
       throw e;
     }
   });
