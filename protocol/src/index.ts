@@ -5,6 +5,7 @@ import { Type, type Static } from 'typebox';
 import { MAX_INT, MAX_PDF_FOTOS } from '@ozmeri/protocol/constants';
 
 export * from '@ozmeri/protocol/constants';
+export * from '@ozmeri/protocol/endpoints';
 
 // ---- values ----
 

@@ -71,6 +71,9 @@ export const Errors = {
     refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
   // a row whose file or object is gone (removed by hand, a bucket restored from an older copy)
   fileMissing: () => refuse(404, 'The stored file is missing', 'Recurso no encontrado.'),
+  // a stored picture that no longer decodes (damaged on disk, or kept before uploads were decoded)
+  pictureDamaged: () =>
+    refuse(422, 'The stored picture cannot be decoded', 'La imagen guardada está dañada y no se puede mostrar.'),
   uploadKeyReused: () =>
     refuse(
       422,
@@ -88,6 +91,12 @@ export const Errors = {
       400,
       'The file is not a JPEG, PNG or WebP picture',
       'El archivo no es una imagen válida (JPEG, PNG o WebP).',
+    ),
+  notDecodable: () =>
+    refuse(
+      400,
+      'The picture does not decode: its image data is damaged or incomplete',
+      'La imagen está dañada o incompleta y no se puede abrir.',
     ),
   malformedForm: (detail: string) =>
     refuse(400, `Malformed upload form: ${detail}`, 'El formulario de subida no es válido.'),
