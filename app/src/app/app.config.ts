@@ -10,7 +10,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -34,7 +34,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
-    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
+    // A way out that a screen refuses (the editor asking about unsaved changes) leaves the browser's
+    // history where it was, so that its back button still leads to the screen below.
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstScreen),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
     // In the browser the service worker keeps the app's files, so that a device that opened it once starts it
     // without a connection. The phone shells carry their files inside the app and need none.

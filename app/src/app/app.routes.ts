@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 
+import { salidaConfirmada } from './pages/editar-imagen/salida.guard';
+
 // Every screen is its own lazily loaded chunk; all of them are preloaded once the first is up.
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
@@ -75,5 +77,6 @@ export const routes: Routes = [
   {
     path: 'editar-imagen',
     loadComponent: () => import('./pages/editar-imagen/editar-imagen.page').then((m) => m.EditarImagenPage),
+    canDeactivate: [salidaConfirmada],
   },
 ];
