@@ -36,7 +36,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
-<<<<<<< HEAD
     // A way out that a screen refuses (the editor asking about unsaved changes) leaves the browser's
     // history where it was, so that its back button still leads to the screen below.
     provideRouter(
@@ -44,12 +43,8 @@ export const appConfig: ApplicationConfig = {
       withPreloading(PreloadAfterFirstScreen),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
-    provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
-=======
-    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
     // The second one sees each answer as it came, with the token the first one added.
     provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
->>>>>>> main
     // In the browser the service worker keeps the app's files, so that a device that opened it once starts it
     // without a connection. The phone shells carry their files inside the app and need none.
     provideServiceWorker('ngsw-worker.js', {
