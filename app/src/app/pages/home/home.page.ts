@@ -11,7 +11,8 @@ import { ScreenHeaderComponent } from '../../components/screen-header/screen-hea
 import { KEYS } from '../../model/config';
 import { FotosService } from '../../services/fotos.service';
 import { StorageService } from '../../services/storage.service';
-import { ModalPacientesPage } from '../modal-pacientes/modal-pacientes.page';
+import { unaAccion } from '../../shared/una-accion';
+import { ModalPacientesPage, SELECTOR_PACIENTES_DIALOGO } from '../modal-pacientes/modal-pacientes.page';
 
 /** The landing screen: sets the navigation flags of the chosen task and opens its first screen. */
 @Component({
@@ -45,10 +46,14 @@ export class HomePage implements OnInit {
     this.fotos.presentacion = true;
   }
 
-  async presentModal(): Promise<void> {
+  /** "Nueva Sesion": one picker however often it is tapped while the first one opens. */
+  readonly presentModal = unaAccion(async () => {
     this.fotos.presentacion = false;
     await this.storage.setFlag(KEYS.nuevaSesion, true);
-    const modal = await this.modalCtrl.create({ component: ModalPacientesPage });
+    const modal = await this.modalCtrl.create({
+      component: ModalPacientesPage,
+      htmlAttributes: SELECTOR_PACIENTES_DIALOGO,
+    });
     await modal.present();
-  }
+  });
 }

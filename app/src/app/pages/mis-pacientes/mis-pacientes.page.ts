@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Paciente } from '@ozmeri/protocol';
 
-import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
+import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { KEYS } from '../../model/config';
@@ -17,6 +17,7 @@ import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
+import { unaAccion } from '../../shared/una-accion';
 
 /** Route parameters are text: every field of the record, absent ones as empty text. */
 export function comoParametros(registro: object): Record<string, string> {
@@ -42,19 +43,22 @@ export class MisPacientesPage {
   private readonly fotos = inject(FotosService);
   private readonly pacientesApi = inject(PacientesService);
 
-  readonly palabra = signal('');
   /** the key `presentacion`, read each time the screen has been shown */
   readonly presentacion = signal(false);
   readonly titulo = computed(() => (this.presentacion() ? 'Seleccione un paciente' : 'Mis pacientes'));
   user: UsuarioRecord | null = null;
 
-  private readonly lista = new PagedList<Paciente>({
+  readonly lista = new PagedList<Paciente>({
     fetch: paginasDePacientes(this.storage, this.pacientesApi, (user) => (this.user = user)),
     overlay: this.loading,
-    textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
+    textos: {
+      cargar: 'Cargando pacientes',
+      buscar: 'Buscando pacientes',
+      vacio: 'No hay pacientes',
+      fallo: 'No se pudieron cargar los pacientes.',
+    },
   });
   readonly pacientes = this.lista.items;
-  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;
@@ -76,17 +80,9 @@ export class MisPacientesPage {
     await this.lista.cargar();
   }
 
-  async loadData(event: LoadMoreEvent): Promise<void> {
-    await this.lista.loadMore();
-    await event.target.complete();
-  }
-
-  async buscar(): Promise<void> {
-    await this.lista.buscar(this.palabra());
-  }
-
-  async showSesiones(paciente: Paciente): Promise<void> {
+  /** A patient's sessions, opened once however often the row is tapped. */
+  readonly showSesiones = unaAccion(async (paciente: Paciente) => {
     await this.storage.setFlag(KEYS.nuevaSesion, false);
     await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
-  }
+  });
 }
