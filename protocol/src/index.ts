@@ -119,6 +119,11 @@ export type TipoFotoSesion = Static<typeof TipoFotoSesion>;
 export const ErrorAnswer = Type.Object({
   message: Type.String(),
   error: Type.String(),
+  /**
+   * Only where the app acts on a refusal as on the hosted sign-in's own: its error code
+   * (`auth/credential-already-in-use` for a phone number another account has verified).
+   */
+  code: Type.Optional(Type.String()),
 });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 

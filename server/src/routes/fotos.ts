@@ -67,7 +67,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
       reply.header('cache-control', 'private, no-cache');
       if (!image) return reply.code(204).send(null);
       // the gallery's copy of it, made once and kept
-      const copy = await stores.renditions.get(image, width);
+      const copy = await stores.renditions.answer(image, width, request.log);
       if (!copy) throw new Error(`picture file missing for ${image}`);
       return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
     },
@@ -115,7 +115,12 @@ export default async function fotosRoutes(app: FastifyInstance) {
         }
         // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
         // a crash in between leaves only an orphan file, which the next start removes
-        ({ image, mime } = await storeCleanPicture(form.file, stores.fotos, app.settings.maxUploadPixels));
+        ({ image, mime } = await storeCleanPicture(
+          form.file,
+          stores.fotos,
+          app.settings.maxUploadPixels,
+          stores.renditions,
+        ));
       } finally {
         await form.discard();
       }

@@ -26,7 +26,7 @@ export default async function renditionsRoutes(app: FastifyInstance) {
       // presentations have no copies
       if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
       await fotos.ownPicture(request.userId, name);
-      const data = await stores.renditions.get(name, width);
+      const data = await stores.renditions.answer(name, width, request.log);
       if (!data) {
         request.log.warn({ name }, 'a row names a file the store does not have');
         throw Errors.fileMissing();
