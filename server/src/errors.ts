@@ -116,6 +116,18 @@ export const Errors = {
     refuse(413, 'More than one file in the upload form', 'El formulario de subida admite un solo archivo.'),
 
   // presentations
+  twoSessionsNeeded: () =>
+    refuse(
+      400,
+      'Invalid request: before and after takes two sessions of one patient',
+      'Elija dos sesiones del mismo paciente.',
+    ),
+  noViewsInCommon: () =>
+    refuse(
+      400,
+      'Invalid request: the two sessions share no view',
+      'Las dos sesiones no tienen ninguna vista en común.',
+    ),
   presentationTooLarge: (maxBytes: number) =>
     refuse(
       400,
