@@ -39,6 +39,9 @@ export default defineConfig({
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
     permissions: ['camera'],
+    // The app's service worker answers the page's requests itself, out of `page.route`'s reach: tests run
+    // without it, except those of the installed app (offline.spec.ts), which allow it.
+    serviceWorkers: 'block',
     launchOptions,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

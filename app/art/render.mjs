@@ -20,6 +20,9 @@ const jobs = [
   { src: 'lapiz.svg', out: join(images, 'lapiz.png'), width: 96, height: 96 },
   { src: 'terminos-fondo.svg', out: join(images, 'terminos-fondo.png'), width: 1080, height: 1600, opaque: true },
   { src: 'icon.svg', out: join(art, 'icon.png'), width: 1024, height: 1024, opaque: true },
+  // the web app manifest's icons (installing the app from the browser)
+  { src: 'icon.svg', out: join(app, 'public/icons/icon-192.png'), width: 192, height: 192, opaque: true },
+  { src: 'icon.svg', out: join(app, 'public/icons/icon-512.png'), width: 512, height: 512, opaque: true },
   ...Array.from({ length: 8 }, (_, i) => ({
     src: `av-${i + 1}.svg`,
     out: join(avatars, `av-${i + 1}.png`),

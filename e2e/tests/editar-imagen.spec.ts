@@ -1,6 +1,7 @@
 // The photo editor reached from a gallery: a turn, a shape and a filter, saved as a modified copy.
 import sharp from 'sharp';
-import { test, expect, createAccount, verifyPhone, API_PATH } from './support/fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect, createAccount, verifyPhone, API_PATH, type Page } from './support/fixtures';
 import { expectStack, seedSignedIn, settled, startApp } from './support/app';
 import { fotosDe, picture, sesionNueva, tiposFoto, uploadFoto } from './support/photos';
 
@@ -135,4 +136,111 @@ test('entered in landscape the picture fills the height of the editor area, cent
       return [Math.round(canvas.width - area.width), Math.round(canvas.height - canvas.width)];
     })
     .toEqual([0, 0]);
+});
+
+/** A signed-in account's photograph, opened in the editor by its stored hand-over; resolves once the picture is in. */
+async function openOnPhoto(page: Page, request: APIRequestContext, size = 300) {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const foto = await uploadFoto(request, account, sesion.id, tipos[0].id, await picture([40, 160, 40], { size }));
+  await seedSignedIn(page, account, { foto_editar: { ...foto, sesion } });
+  await startApp(page, '/editar-imagen');
+  const editor = page.locator('app-editar-imagen');
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', String(size));
+  const footer = editor.locator('ion-footer');
+  const press = (name: string) => footer.getByRole('button', { name, exact: true }).click();
+  return { account, sesion, tipo: tipos[0], editor, footer, press };
+}
+
+/** RGB of the editor's drawn picture at picture coordinates, after the next frame. */
+function drawnPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.locator('app-editar-imagen canvas.lower-canvas').evaluate(
+    async (canvas: HTMLCanvasElement, [px, py]) => {
+      await new Promise((r) => requestAnimationFrame(r));
+      return [...canvas.getContext('2d')!.getImageData(px, py, 1, 1).data.subarray(0, 3)];
+    },
+    [x, y],
+  );
+}
+
+test('a double tap on save opens one dialog, and a double tap on its "Guardar" saves one copy', async ({
+  page,
+  request,
+}) => {
+  const { editor, press, account, sesion, tipo } = await openOnPhoto(page, request);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith(`${API_PATH}fotos/new`)) uploads.push(r.url());
+  });
+  await press('Orientación');
+  await press('+90');
+  const save = editor.getByRole('button', { name: 'Guardar', exact: true });
+  await expect(save).toBeEnabled();
+
+  await save.dblclick();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Guardar imágen!');
+  await expect(alert).toHaveCount(1);
+  // Held while the dialog is up (which hides the screen from the accessibility tree), free again once it closes.
+  await expect(editor.locator('ion-button.guardar')).toHaveClass(/button-disabled/);
+  await alert.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(save).toBeEnabled();
+
+  await save.dblclick();
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'Guardar' }).dblclick();
+  await expect(page.locator('app-galeria-tipo .celda')).toHaveCount(2);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(uploads).toHaveLength(1);
+  expect(await fotosDe(request, account, sesion.id, tipo.id)).toHaveLength(2);
+});
+
+test('new shapes step away from each other; B, I and U show their state; the filters show whole labels and their values', async ({
+  page,
+  request,
+}) => {
+  const { editor, footer, press } = await openOnPhoto(page, request);
+  const green = (p: number[]) => p[1] > 120 && p[0] < 90 && p[2] < 90;
+  // A 100 × 50 rectangle with an 11 px border, centred at (150, 150): (210, 184) lies outside it, and
+  // inside the border of a second one a step (12 px) further down and right.
+  await press('Formas');
+  await press('Rectángulo');
+  expect(green(await drawnPixel(page, 210, 184))).toBe(true);
+  await press('Rectángulo');
+  await expect.poll(async () => green(await drawnPixel(page, 210, 184))).toBe(false);
+  await press('Volver a las herramientas');
+
+  await press('Texto');
+  for (const [i, name] of ['Negrita', 'Cursiva', 'Subrayado'].entries()) {
+    const button = footer.getByRole('button', { name, exact: true });
+    const drawn = footer.locator('ion-button.estilo').nth(i);
+    await expect(button).toHaveAttribute('aria-pressed', 'false');
+    await expect(drawn).toHaveClass(/button-clear/);
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
+    await expect(drawn).toHaveClass(/button-solid/);
+  }
+  await footer.getByRole('button', { name: 'Cursiva', exact: true }).click();
+  await expect(footer.getByRole('button', { name: 'Cursiva', exact: true })).toHaveAttribute('aria-pressed', 'false');
+  await press('Configuración');
+  await expect(editor.locator('.panel ion-range .valor')).toHaveText('50');
+  await press('Volver a las herramientas');
+
+  await press('Ajustes de imagen');
+  await press('Ajustes');
+  const panel = editor.locator('.panel');
+  await expect(panel.locator('.valor')).toHaveText(['0,20', '0,00', '100', '4', '0,20']);
+  const cut = await panel.locator('ion-toggle').evaluateAll((toggles) =>
+    toggles
+      .map((t) => t.shadowRoot!.querySelector<HTMLElement>('.label-text-wrapper, [part="label"]')!)
+      .filter((label) => label.scrollWidth > label.clientWidth)
+      .map((label) => label.textContent),
+  );
+  expect(cut).toEqual([]);
+  await expect(panel.locator('ion-toggle', { hasText: 'Remover blanco' })).toBeInViewport({ ratio: 1 });
+  const brillo = panel.getByRole('slider', { name: 'Brillo' });
+  await brillo.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(panel.locator('.valor').nth(1)).toHaveText('0,05');
 });

@@ -95,6 +95,36 @@ test('objects move with the picture', async ({ page }) => {
   expect(await read(page, (ed) => ed.objectIds)).toEqual([id]);
 });
 
+test('each new text or shape lands a step further from the centre than the one before', async ({ page }) => {
+  const shape = { width: 10, height: 6, isRegular: false, fill: '#000000', stroke: 'transparent', strokeWidth: 1 };
+  const text = { fontWeight: 'normal', fontStyle: 'normal', underline: false, fontSize: 14 } as const;
+  await call(page, 'addShape', 'rect', shape);
+  await call(page, 'addText', 'Escribir texto', text);
+  await call(page, 'addShape', 'ellipse', { ...shape, rx: 4, ry: 4 });
+  const places = () =>
+    read(page, (ed) =>
+      ed.objectIds.map((id) => {
+        const { left, top } = ed.objectProps(id) as { left: number; top: number };
+        return [left, top];
+      }),
+    );
+  // 60 × 40: the centre is (30, 20) and a step is 8 px.
+  expect(await places()).toEqual([
+    [30, 20],
+    [38, 28],
+    [46, 36],
+  ]);
+  // A new picture starts again from its centre.
+  await page.evaluate(async () => {
+    const pic = document.createElement('canvas');
+    pic.width = 200;
+    pic.height = 100;
+    await window.ed.load(pic.toDataURL('image/png'), 'otra');
+  });
+  await call(page, 'addShape', 'rect', shape);
+  expect(await places()).toEqual([[100, 50]]);
+});
+
 test('crop takes the zone the user dragged, clamped to the picture', async ({ page }) => {
   await call(page, 'startCrop');
   // Shown 300 px wide: 5 screen pixels a picture pixel. Drag the zone from its middle by 5, 5.

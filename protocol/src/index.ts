@@ -249,6 +249,11 @@ export const FotoUploadFields = Type.Object({
   tipo: Digits,
   /** "true" for a copy saved by the photo editor */
   modificada: Type.Optional(Type.String()),
+  /**
+   * Chosen by the app when the photo is taken (a UUID): an upload sent again with the same key, by the
+   * same account, answers the photo the first one made and stores nothing new.
+   */
+  clave: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$' })),
 });
 export type FotoUploadFields = Static<typeof FotoUploadFields>;
 

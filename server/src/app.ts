@@ -9,8 +9,10 @@ import corsPlugin from './plugins/cors.ts';
 import databasePlugin from './plugins/database.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import multipartPlugin from './plugins/multipart.ts';
+import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
+import workLimitsPlugin from './plugins/work-limits.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
@@ -60,6 +62,7 @@ export async function buildApp(
   app.decorate('settings', settings);
   try {
     await app.register(databasePlugin);
+    await app.register(repositoriesPlugin);
     await app.register(storesPlugin);
     await app.register(authPlugin);
     await app.register(errorsPlugin);
@@ -67,6 +70,7 @@ export async function buildApp(
     await app.register(multipartPlugin);
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
+    await app.register(workLimitsPlugin);
 
     for (const routes of [usuariosRoutes, pacientesRoutes, sesionesRoutes, fotosRoutes, pdfRoutes]) {
       await app.register(routes, { prefix: API_PREFIX });

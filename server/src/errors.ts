@@ -54,6 +54,12 @@ export const Errors = {
     refuse(404, `No such address: ${method} ${path}`, 'Recurso no encontrado.'),
   // a row whose file or object is gone (removed by hand, a bucket restored from an older copy)
   fileMissing: () => refuse(404, 'The stored file is missing', 'Recurso no encontrado.'),
+  uploadKeyReused: () =>
+    refuse(
+      422,
+      'Upload key already used for a photo of another session or type',
+      'Esta foto ya se envió con otros datos.',
+    ),
   badPictureName: () => refuse(400, 'Not a picture name', 'Nombre de archivo no válido.'),
   noSuchWidth: (widths: readonly number[]) =>
     refuse(400, `Invalid request: width must be one of ${widths.join(', ')}`, 'Tamaño de imagen no disponible.'),
@@ -114,6 +120,20 @@ export const Errors = {
       429,
       `Too many ${what}: try again in ${seconds} s`,
       `Demasiados intentos. Intente nuevamente en ${waitText(seconds)}.`,
+    ),
+
+  // heavy calls past their turns (plugins/work-limits.ts)
+  presentationBusy: () =>
+    refuse(
+      429,
+      'Too many presentations under way: try again shortly',
+      'Hay otra presentación en preparación. Intente nuevamente en unos segundos.',
+    ),
+  downloadBusy: () =>
+    refuse(
+      429,
+      'Too many photo downloads under way: try again shortly',
+      'Hay demasiadas descargas en curso. Intente nuevamente en unos segundos.',
     ),
 
   internal: () => refuse(500, 'Internal server error', 'Error interno del servidor. Intente más tarde.'),

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { ErrorAnswer, MAX_INT, type Id } from '@ozmeri/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
@@ -40,4 +40,35 @@ export function textOrNull(v: string | null | undefined): string | null {
 
 export function origin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * `{ "content": "data:<mime>;base64,…" }` made as the file streams through, a few hundred KiB at a
+ * time, with its exact length: a 20 MB photograph never becomes a 27 MB string (and its copies).
+ */
+export function dataAddressAnswer(
+  mime: string,
+  file: { stream: Readable; size: number },
+): {
+  stream: Readable;
+  length: number;
+} {
+  const head = Buffer.from(`{"content":${JSON.stringify(`data:${mime};base64,`).slice(0, -1)}`);
+  const tail = Buffer.from('"}');
+  async function* encoded() {
+    yield head;
+    // Base64 turns each 3 bytes into 4 characters: a chunk's last 1 or 2 bytes wait for the next
+    let carry: Buffer = Buffer.alloc(0);
+    for await (const chunk of file.stream as AsyncIterable<Buffer>) {
+      const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+      const whole = data.length - (data.length % 3);
+      carry = Buffer.from(data.subarray(whole));
+      if (whole > 0) yield Buffer.from(data.subarray(0, whole).toString('base64'), 'latin1');
+    }
+    yield Buffer.concat([Buffer.from(carry.toString('base64'), 'latin1'), tail]);
+  }
+  return {
+    stream: Readable.from(encoded(), { objectMode: false }),
+    length: head.length + 4 * Math.ceil(file.size / 3) + tail.length,
+  };
 }

@@ -24,6 +24,8 @@ export interface Settings {
   maxPresentationBytes: number;
   /** seconds a rendered presentation is kept before it is removed */
   presentationRetention: number;
+  /** seconds an upload's key is remembered: a resend within it answers the photo already made */
+  uploadKeyTtl: number;
   /** exact origins; localhost and Capacitor origins are the default */
   corsOrigins: (string | RegExp)[];
   /** the app's production build, served at / when it holds index.html */
@@ -35,6 +37,26 @@ export interface Settings {
   storage?: StorageSettings;
   connections: ConnectionSettings;
   rateLimits: RateLimitSettings;
+  /** how many heavy calls run at once, and how long the rest may wait */
+  workLimits: WorkLimitSettings;
+  /** presentations kept per account: an account's older ones go when a newer one is made */
+  presentationsKept: number;
+}
+
+/** Calls of one kind that run at once: for one account, and in all. */
+export interface WorkLimit {
+  perAccount: number;
+  atOnce: number;
+}
+
+/** Heavy calls (a presentation rendered, a photograph sent as Base64) run a few at a time. */
+export interface WorkLimitSettings {
+  pdf: WorkLimit;
+  download: WorkLimit;
+  /** calls of one account, of one kind, that may wait for a turn; more are refused at once */
+  queuePerAccount: number;
+  /** ms a call waits for its turn before it is refused */
+  wait: number;
 }
 
 /** How long a client may take, and how many connections it may hold. Times in ms; 0 turns a check off. */
@@ -171,6 +193,21 @@ export function rateLimitSettings(env: NodeJS.ProcessEnv): RateLimitSettings {
   };
 }
 
+/**
+ * One presentation at a time per account and two in all: each holds one picture and its page in
+ * memory at a time (far more for a converted 50-megapixel picture), so these bound the memory
+ * presentations take, whatever the number of calls. A download streams its answer, so several run.
+ */
+export function workLimitSettings(env: NodeJS.ProcessEnv): WorkLimitSettings {
+  const n = (name: string, fallback: number, min = 1) => count(name, given(env, name), fallback, min);
+  return {
+    pdf: { perAccount: n('PDF_PER_ACCOUNT', 1), atOnce: n('PDF_AT_ONCE', 2) },
+    download: { perAccount: n('DOWNLOAD_PER_ACCOUNT', 2), atOnce: n('DOWNLOAD_AT_ONCE', 8) },
+    queuePerAccount: n('WORK_QUEUE_PER_ACCOUNT', 4, 0),
+    wait: parseMillis('WORK_QUEUE_WAIT', given(env, 'WORK_QUEUE_WAIT') ?? '20s'),
+  };
+}
+
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -224,6 +261,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUploadPixels: Math.floor(positive(env, 'MAX_UPLOAD_MEGAPIXELS', 50) * 1_000_000),
     maxPresentationBytes: Math.floor(positive(env, 'MAX_PRESENTATION_MB', 1024) * 1024 * 1024),
     presentationRetention: parseDuration(given(env, 'PRESENTATION_RETENTION') ?? '1d', 'PRESENTATION_RETENTION'),
+    uploadKeyTtl: parseDuration(given(env, 'UPLOAD_KEY_TTL') ?? '30d', 'UPLOAD_KEY_TTL'),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((s) => s.trim())
@@ -234,6 +272,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     connections: connectionSettings(env, trustProxy),
     rateLimits: rateLimitSettings(env),
+    workLimits: workLimitSettings(env),
+    presentationsKept: count('PRESENTATIONS_KEPT', given(env, 'PRESENTATIONS_KEPT'), 3, 1),
     storage: loadStorageSettings(env),
   };
 }

@@ -14,7 +14,13 @@ import {
   type UsuarioConToken,
 } from '@ozmeri/protocol';
 import { buildApp, type App } from '../src/app.ts';
-import { connectionSettings, DEFAULT_CORS_ORIGINS, rateLimitSettings, type Settings } from '../src/settings.ts';
+import {
+  connectionSettings,
+  DEFAULT_CORS_ORIGINS,
+  rateLimitSettings,
+  workLimitSettings,
+  type Settings,
+} from '../src/settings.ts';
 
 export const API = `${API_PREFIX}/`;
 export const IMAGES = `${IMAGES_PREFIX}/`;
@@ -109,6 +115,7 @@ export async function startServer(
     maxUploadPixels: 50_000_000,
     maxPresentationBytes: 1024 * 1024 * 1024,
     presentationRetention: 86_400,
+    uploadKeyTtl: 86_400,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',
@@ -121,6 +128,8 @@ export async function startServer(
       RATE_LIMIT_LOOKUP: '10000/1m',
       RATE_LIMIT_LOGIN_FAILURES: '1000/1m',
     }),
+    workLimits: workLimitSettings({}),
+    presentationsKept: 3,
     ...over,
   };
   const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });

@@ -90,4 +90,34 @@ describe('presentations are bounded whatever they name', () => {
     // the photographs stay
     expect((await s.get(`/ozmeri/public/images/${names[0]}`, dr.token)).status).toBe(200);
   });
+
+  test("an account keeps only its PRESENTATIONS_KEPT latest presentations; another account's stay", async () => {
+    const { s, dr, names } = await withPhotos({ presentationsKept: 2 }, [await cameraJpeg()]);
+    const other = await account(s);
+    const { sesion } = await patientWithSession(s, other);
+    const tipo = (await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow()).id;
+    const theirs = await s.upload<{ image: string }>(
+      { sesion: String(sesion.id), tipo: String(tipo) },
+      await cameraJpeg(),
+      other.token,
+    );
+    const theirPdf = new URL((await s.post('pdf/new', { fotos: [theirs.body.image] }, other.token)).body as string)
+      .pathname;
+
+    const made: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await s.post('pdf/new', { fotos: names }, dr.token);
+      expect(r.status).toBe(200);
+      made.push(new URL(r.body as string).pathname);
+    }
+    const file = (path: string) => join(s.dataDir, 'presentaciones', path.split('/').pop()!);
+    expect(made.map((p) => existsSync(file(p)))).toEqual([false, false, true, true]);
+    expect(await Promise.all(made.map(async (p) => (await s.get(p, dr.token)).status))).toEqual([401, 401, 200, 200]);
+    const rows = await s.app.db.selectFrom('presentacion').select(['usuario_id', 'file']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { usuario_id: other.id, file: theirPdf.split('/').pop() },
+      ...made.slice(2).map((p) => ({ usuario_id: dr.id, file: p.split('/').pop() })),
+    ]);
+    expect((await s.get(theirPdf, other.token)).status).toBe(200);
+  });
 });

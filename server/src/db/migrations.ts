@@ -117,6 +117,20 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0004_foto_clave': {
+    // Upload keys: one per account and key, so that two racing uploads with one key make one photo.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('foto_clave')
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('foto_id', 'integer', (c) => c.notNull().references('foto.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('foto_clave_pk', ['usuario_id', 'clave'])
+        .execute();
+    },
+  },
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above

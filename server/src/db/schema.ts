@@ -77,6 +77,14 @@ export interface PresentacionTable {
   created_at: string;
 }
 
+/** The upload key an account sent with a photo, kept for a while so that a resent upload makes nothing new */
+export interface FotoClaveTable {
+  usuario_id: number;
+  clave: string;
+  foto_id: number;
+  created_at: string;
+}
+
 /** One row (id 1): the token signing key, when it is kept in the database */
 export interface SigningKeyTable {
   id: number;
@@ -91,4 +99,5 @@ export interface DB {
   foto: FotoTable;
   presentacion: PresentacionTable;
   signing_key: SigningKeyTable;
+  foto_clave: FotoClaveTable;
 }

@@ -1,10 +1,12 @@
 // Presentations as the server keeps them: rendered from the caller's own photographs straight
 // into a file of the store, answered by name, and removed once their retention time is over
-// (the phone downloads its presentation right after asking for it).
+// (the phone downloads its presentation right after asking for it). An account keeps only its
+// latest few, so that making presentations over and over cannot fill the disk.
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { now } from '../records.ts';
+import { presentacionesRepository } from '../repositories/presentaciones.ts';
 import { isSafePictureName, newPictureName, type PictureStore } from '../storage/store.ts';
 import { PresentationTooLargeError, writePresentation, type PresentationPage } from './presentation.ts';
 
@@ -13,15 +15,18 @@ export interface PresentationDeps {
   fotos: PictureStore;
   presentaciones: PictureStore;
   maxBytes: number;
+  /** presentations kept per account: the newest; older ones go when a new one is recorded */
+  kept: number;
 }
 
 /**
  * Renders the named photographs of the account, each once, in the order of its first mention,
  * and records the PDF; answers its file name. Every name must be a photograph of the account,
- * and their files together may not exceed `maxBytes`, or nothing is rendered.
+ * and their files together may not exceed `maxBytes`, or nothing is rendered. The account's
+ * presentations older than its `kept` newest are removed.
  */
 export async function createPresentation(deps: PresentationDeps, userId: number, names: string[]): Promise<string> {
-  const { db, fotos, presentaciones, maxBytes } = deps;
+  const { db, fotos, presentaciones, maxBytes, kept } = deps;
   if (!names.every(isSafePictureName)) throw Errors.badInput('fotos must be picture names');
   const unique = [...new Set(names)];
   const rows = await db
@@ -78,7 +83,21 @@ export async function createPresentation(deps: PresentationDeps, userId: number,
     await presentaciones.remove(file).catch(() => undefined);
     throw e;
   }
+  await removeOlderThanKept(db, presentaciones, userId, kept);
   return file;
+}
+
+/** Removes the account's presentations older than its `kept` newest: rows first, then their files. */
+export async function removeOlderThanKept(
+  db: Kysely<DB>,
+  presentaciones: PictureStore,
+  userId: number,
+  kept: number,
+): Promise<number> {
+  const gone = await presentacionesRepository(db).forgetBeyond(userId, kept);
+  // as below: a file no row names any more is removed at the next start if not now
+  for (const file of gone) await presentaciones.remove(file).catch(() => undefined);
+  return gone.length;
 }
 
 /** Removes the presentations made before `before` (an ISO time): rows first, then their files. */

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { CompiledQuery } from 'kysely';
 import { idTokenVerifier, type IdTokenVerifier } from '../auth/firebase.ts';
 import { databaseSigningKey } from '../auth/signing-key.ts';
 import { tokenIssuer, type TokenIssuer } from '../auth/tokens.ts';
@@ -25,14 +24,9 @@ const BEARER = /^Bearer[ ]+([A-Za-z0-9_\-.]{1,4096})$/i;
 
 export default fp(
   async (app) => {
-    const { settings, db } = app;
+    const { settings, db, repositories } = app;
     const secret = settings.jwtSecret ?? (await databaseSigningKey(db, settings.dataDir));
     const tokens = tokenIssuer(secret, settings.tokenTtl, { cache: 10_000 });
-    // the account is looked up on every call, not remembered: a row removed by the operator (or a
-    // token of another database) must stop working at once, and the primary-key probe is cheap
-    // built once: it runs on every call
-    const existsSql = db.selectFrom('usuario').select('id').where('id', '=', 0).compile().sql;
-    const exists = async (id: number) => (await db.executeQuery(CompiledQuery.raw(existsSql, [id]))).rows.length > 0;
 
     app.decorate('tokens', tokens);
     app.decorate(
@@ -44,9 +38,11 @@ export default fp(
       const m = BEARER.exec(request.headers.authorization ?? '');
       const id = m ? await tokens.verify(m[1]) : null;
       if (id === null) throw Errors.noToken();
-      if (!(await exists(id))) throw Errors.noToken();
+      // the account is looked up on every call, not remembered: a row removed by the operator (or a
+      // token of another database) must stop working at once, and the primary-key probe is cheap
+      if (!(await repositories.usuarios.exists(id))) throw Errors.noToken();
       request.userId = id;
     });
   },
-  { name: 'auth', dependencies: ['database'] },
+  { name: 'auth', dependencies: ['database', 'repositories'] },
 );

@@ -10,7 +10,8 @@ import { isSafePictureName } from '../storage/store.ts';
 
 /** Photographs and presentations (owner only) and the photo types' templates (any signed-in account). */
 export default async function imagesRoutes(app: FastifyInstance) {
-  const { db, stores } = app;
+  const { stores } = app;
+  const { fotos, presentaciones, tipos } = app.repositories;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { params: PictureParams, response: fileAnswers };
 
@@ -20,24 +21,11 @@ export default async function imagesRoutes(app: FastifyInstance) {
     let mime: string;
     let file: Awaited<ReturnType<typeof stores.fotos.open>>;
     if (name.endsWith('.pdf')) {
-      const p = await db
-        .selectFrom('presentacion')
-        .select('file')
-        .where('file', '=', name)
-        .where('usuario_id', '=', request.userId)
-        .executeTakeFirst();
-      if (!p) throw Errors.notYours('presentation');
+      await presentaciones.ownFile(request.userId, name);
       mime = 'application/pdf';
       file = await stores.presentaciones.open(name);
     } else {
-      const f = await db
-        .selectFrom('foto')
-        .select(['image', 'mime'])
-        .where('image', '=', name)
-        .where('usuario_id', '=', request.userId)
-        .executeTakeFirst();
-      if (!f) throw Errors.notYours('picture');
-      mime = f.mime;
+      ({ mime } = await fotos.ownPicture(request.userId, name));
       file = await stores.fotos.open(name);
     }
     if (!file) {
@@ -57,9 +45,7 @@ export default async function imagesRoutes(app: FastifyInstance) {
     const name = request.params.image;
     if (!isSafePictureName(name)) throw Errors.badPictureName();
     // only the seeded templates, by their recorded names
-    const t = await db.selectFrom('tipo_foto').select('image').where('image', '=', name).executeTakeFirst();
-    if (!t) throw Errors.notFound('template');
-    const data = await readFile(join(TIPOS_FOTO_DIR, t.image));
+    const data = await readFile(join(TIPOS_FOTO_DIR, await tipos.template(name)));
     return reply
       .type(name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
       .header('cache-control', 'private, max-age=86400')

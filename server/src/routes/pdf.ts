@@ -15,11 +15,19 @@ export default async function pdfRoutes(app: FastifyInstance) {
       schema: { body: PdfNewBody, response: answers(PdfNewAnswer) },
     },
     async (request, reply) => {
-      // a photograph named twice is shown once, where it was first named
-      const file = await createPresentation(
-        { db, fotos: stores.fotos, presentaciones: stores.presentaciones, maxBytes: app.settings.maxPresentationBytes },
-        request.userId,
-        request.body.fotos,
+      // a photograph named twice is shown once, where it was first named; one of an account's turns
+      const file = await app.workLimits.pdf.run(request.userId, reply, () =>
+        createPresentation(
+          {
+            db,
+            fotos: stores.fotos,
+            presentaciones: stores.presentaciones,
+            maxBytes: app.settings.maxPresentationBytes,
+            kept: app.settings.presentationsKept,
+          },
+          request.userId,
+          request.body.fotos,
+        ),
       );
       // a JSON text: the address, downloaded with the same Bearer token
       return reply

@@ -11,7 +11,8 @@ import { isSafePictureName } from '../storage/store.ts';
  * owner only, cached like the original.
  */
 export default async function renditionsRoutes(app: FastifyInstance) {
-  const { db, stores } = app;
+  const { stores } = app;
+  const { fotos } = app.repositories;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { params: RenditionParams, response: fileAnswers };
 
@@ -21,13 +22,7 @@ export default async function renditionsRoutes(app: FastifyInstance) {
     const name = request.params.image;
     // presentations have no copies
     if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
-    const f = await db
-      .selectFrom('foto')
-      .select('image')
-      .where('image', '=', name)
-      .where('usuario_id', '=', request.userId)
-      .executeTakeFirst();
-    if (!f) throw Errors.notYours('picture');
+    await fotos.ownPicture(request.userId, name);
     const data = await stores.renditions.get(name, width);
     if (!data) {
       request.log.warn({ name }, 'a row names a file the store does not have');

@@ -14,35 +14,17 @@ import {
   type UsuarioPublico,
 } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Insertable, Selectable } from 'kysely';
 import { sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
-import type { UsuarioTable } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { answers, textOrNull, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
-
-type UsuarioRow = Selectable<UsuarioTable>;
-
-/** Unique-key conflicts of both databases */
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; errcode?: number; message?: string } | null | undefined;
-  return (
-    err?.code === '23505' ||
-    err?.errcode === 2067 ||
-    err?.errcode === 1555 ||
-    (err?.message ?? '').includes('UNIQUE constraint failed')
-  );
-}
+import type { UsuarioRow } from '../repositories/usuarios.ts';
 
 export default async function usuariosRoutes(app: FastifyInstance) {
-  const { db } = app;
+  const { usuarios } = app.repositories;
+  const { byEmail, byUsername } = usuarios;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  const byEmail = (email: string) =>
-    db.selectFrom('usuario').selectAll().where('correo', '=', email.trim().toLowerCase()).executeTakeFirst();
-  const byUsername = (username: string) =>
-    db.selectFrom('usuario').selectAll().where('username', '=', username.trim()).executeTakeFirst();
 
   /** The caller's account id when a valid token came along, else null (these lookups need none). */
   async function caller(request: FastifyRequest): Promise<number | null> {
@@ -68,23 +50,10 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     return { id: full.id, username: full.username, correo: full.correo, email: full.email };
   }
 
-  async function insertUsuario(
-    values: Insertable<UsuarioTable> & { correo: string; username: string },
-  ): Promise<UsuarioRow> {
-    try {
-      return await db.insertInto('usuario').values(values).returningAll().executeTakeFirstOrThrow();
-    } catch (e) {
-      if (!isUniqueViolation(e)) throw e;
-      if (await byEmail(values.correo)) throw Errors.emailTaken();
-      if (await byUsername(values.username)) throw Errors.usernameTaken();
-      throw Errors.accountExists();
-    }
-  }
-
   api.post('/new', { schema: { body: NewBody, response: answers(UsuarioConToken) } }, async (request) => {
     const correo = request.body.email.trim().toLowerCase();
     if (await byEmail(correo)) throw Errors.emailTaken();
-    const u = await insertUsuario({
+    const u = await usuarios.create({
       correo,
       username: correo,
       password_hash: await hashPassword(request.body.password),
@@ -146,7 +115,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       if (await byEmail(correo)) throw Errors.emailTaken();
       const username = textOrNull(b.username) ?? correo;
       if (await byUsername(username)) throw Errors.usernameTaken();
-      const u = await insertUsuario({
+      const u = await usuarios.create({
         correo,
         username,
         password_hash: await hashPassword(b.password),
@@ -172,7 +141,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     async (request) => {
       const b = request.body;
       if (toId(b.user, 'user') !== request.userId) throw Errors.notYours('user');
-      const u = await db.selectFrom('usuario').selectAll().where('id', '=', request.userId).executeTakeFirst();
+      const u = await usuarios.byId(request.userId);
       // removed since the token was checked
       if (!u) throw Errors.noToken();
       const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & {
@@ -193,9 +162,7 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       } else if (b.estaVerificada === false || b.estaVerificada === 'false') {
         set.esta_verificada = false;
       }
-      const updated = Object.keys(set).length
-        ? await db.updateTable('usuario').set(set).where('id', '=', u.id).returningAll().executeTakeFirst()
-        : u;
+      const updated = Object.keys(set).length ? await usuarios.update(u.id, set) : u;
       if (!updated) throw Errors.noToken();
       return usuarioRecord(updated);
     },

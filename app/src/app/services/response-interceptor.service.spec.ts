@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { ConexionApiService } from './conexion-api.service';
+import { Fallo } from './fallo';
 import { responseInterceptor } from './response-interceptor.service';
 import { RutasService } from './rutas.service';
 import { StorageService } from './storage.service';
@@ -33,12 +34,13 @@ function setUp(token: string | null) {
   };
 }
 
-/** Settles a promise into what the caller sees: the value or the failure. */
+/** Settles a promise into what the caller sees: the value, or the failure's status and body. */
 async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { failed: unknown }> {
   try {
     return { ok: await p };
   } catch (failed) {
-    return { failed };
+    if (!(failed instanceof Fallo)) return { notAFallo: failed } as never;
+    return { failed: { status: failed.status, body: failed.body } };
   }
 }
 
@@ -104,7 +106,7 @@ describe('ResponseInterceptorService', () => {
         {
           name: '2xx that is not JSON fails with its text',
           answer: { body: 'https://s/x.pdf', status: 200, statusText: 'OK' },
-          expected: { failed: 'https://s/x.pdf' },
+          expected: { failed: { status: 200, body: 'https://s/x.pdf' } },
           notice: false,
         },
         {
@@ -114,28 +116,38 @@ describe('ResponseInterceptorService', () => {
             status: 401,
             statusText: 'Unauthorized',
           },
-          expected: { failed: { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' } },
+          expected: {
+            failed: {
+              status: 401,
+              body: { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' },
+            },
+          },
           notice: true,
         },
         {
           name: 'a 401 with another message shows nothing',
           answer: { body: '{"message":"Unauthorized","error":"Sin acceso"}', status: 401, statusText: 'Unauthorized' },
-          expected: { failed: { message: 'Unauthorized', error: 'Sin acceso' } },
+          expected: { failed: { status: 401, body: { message: 'Unauthorized', error: 'Sin acceso' } } },
           notice: false,
         },
         {
           name: 'an error body that is text stays text and never gives the notice',
           answer: { body: 'Invalid credentials', status: 502, statusText: 'Bad Gateway' },
-          expected: { failed: 'Invalid credentials' },
+          expected: { failed: { status: 502, body: 'Invalid credentials' } },
           notice: false,
         },
         {
           name: 'an error without a body fails with none',
           answer: { body: '', status: 500, statusText: 'Error' },
-          expected: { failed: null },
+          expected: { failed: { status: 500, body: null } },
           notice: false,
         },
-        { name: 'no answer at all fails with none', answer: 'network', expected: { failed: null }, notice: false },
+        {
+          name: 'no answer at all fails with status 0',
+          answer: 'network',
+          expected: { failed: { status: 0, body: null } },
+          notice: false,
+        },
       ];
     for (const c of cases) {
       it(c.name, async () => {
@@ -167,7 +179,7 @@ describe('ResponseInterceptorService', () => {
       ctrl
         .expectOne(`${SERVER}/ozmeri/public/images/a.png`)
         .flush(new Blob(['{"message":"Not found","error":"No existe"}']), { status: 404, statusText: 'Not Found' });
-      expect(await p).toEqual({ failed: { message: 'Not found', error: 'No existe' } });
+      expect(await p).toEqual({ failed: { status: 404, body: { message: 'Not found', error: 'No existe' } } });
       expect(notices).toEqual([]);
     });
   });

@@ -11,20 +11,14 @@ import { Observable, catchError, from, map, switchMap, throwError } from 'rxjs';
 
 import { INVALID_CREDENTIALS_NOTICE } from '../model/config';
 import { ConexionApiService } from './conexion-api.service';
+import { Fallo } from './fallo';
 import { RutasService } from './rutas.service';
 import { StorageService } from './storage.service';
 
-/** Marks a 2xx answer whose body was not JSON; the caller receives the text as the failure. */
-class NotJsonAnswer extends Error {
-  constructor(readonly text: string) {
-    super('the answer is not JSON');
-  }
-}
-
 /**
  * The one way out to the server. Adds the access token, treats a 2xx answer that is not JSON
- * as a failure, and hands every failure on as the error answer's body: parsed JSON, else its
- * text, else null. No status is special: a 401 signs nobody out.
+ * as a failure, and rejects every failure with a `Fallo`: status 0 when no answer came, else
+ * the answer's status and its parsed body (JSON, else its text, else null).
  */
 @Injectable({ providedIn: 'root' })
 export class ResponseInterceptorService {
@@ -35,9 +29,8 @@ export class ResponseInterceptorService {
   intercept(req: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
     const token = this.storage._credentials;
     // The token goes only to our own server, never to another host.
-    if (token && this.rutas.esDelServidor(req.url)) {
-      req = req.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
-    }
+    const conToken = token !== null && token !== '' && this.rutas.esDelServidor(req.url);
+    if (conToken) req = req.clone({ setHeaders: { Authorization: `Bearer ${token}` } });
     const wantsJson = req.responseType === 'json';
     // JSON answers are read as text so that a body that is not JSON can be told apart.
     const sent = wantsJson ? req.clone({ responseType: 'text' }) : req;
@@ -45,24 +38,24 @@ export class ResponseInterceptorService {
     return next(sent).pipe(
       map((event) => {
         if (wantsJson && event instanceof HttpResponse) {
-          return event.clone({ body: parseJsonAnswer(event.body) });
+          return event.clone({ body: parseJsonAnswer(event.status, event.body) });
         }
         return event;
       }),
       catchError((failure: unknown) =>
-        from(this.failureBody(failure)).pipe(switchMap((body) => throwError(() => body))),
+        from(falloDe(failure)).pipe(
+          switchMap((fallo) => {
+            this.alFallar(fallo, conToken);
+            return throwError(() => fallo);
+          }),
+        ),
       ),
     );
   }
 
-  private async failureBody(failure: unknown): Promise<unknown> {
-    if (failure instanceof NotJsonAnswer) return failure.text;
-    if (!(failure instanceof HttpErrorResponse)) return null;
-    const body = await bodyOf(failure);
-    if (isObject(body) && typeof body['message'] === 'string' && body['message'].includes('Invalid credentials')) {
-      void this.conexion.errorEncontrado(INVALID_CREDENTIALS_NOTICE);
-    }
-    return body;
+  /** What every failed call sets off besides its caller's own handling. */
+  private alFallar(fallo: Fallo, _conToken: boolean): void {
+    if (fallo.motivo?.includes('Invalid credentials')) void this.conexion.errorEncontrado(INVALID_CREDENTIALS_NOTICE);
   }
 }
 
@@ -70,19 +63,26 @@ export class ResponseInterceptorService {
 export const responseInterceptor: HttpInterceptorFn = (req, next) =>
   inject(ResponseInterceptorService).intercept(req, next);
 
-function parseJsonAnswer(body: unknown): unknown {
+function parseJsonAnswer(status: number, body: unknown): unknown {
   if (body === null || body === undefined || body === '') return null;
   if (typeof body !== 'string') return body;
   try {
     return JSON.parse(body);
   } catch {
-    throw new NotJsonAnswer(body);
+    // A 2xx that is not JSON (a proxy's page, a wrong address): a failure carrying its text.
+    throw new Fallo(status, body);
   }
+}
+
+/** Any failure of the request path as the `Fallo` callers read. */
+async function falloDe(failure: unknown): Promise<Fallo> {
+  if (failure instanceof Fallo) return failure;
+  if (!(failure instanceof HttpErrorResponse) || failure.status === 0) return new Fallo(0);
+  return new Fallo(failure.status, await bodyOf(failure));
 }
 
 async function bodyOf(failure: HttpErrorResponse): Promise<unknown> {
   let raw: unknown = failure.error;
-  if (failure.status === 0) return null;
   if (raw instanceof Blob) raw = await raw.text();
   else if (raw instanceof ArrayBuffer) raw = new TextDecoder().decode(raw);
   if (raw === null || raw === undefined || raw === '') return null;
@@ -92,8 +92,4 @@ async function bodyOf(failure: HttpErrorResponse): Promise<unknown> {
   } catch {
     return raw;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

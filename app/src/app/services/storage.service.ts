@@ -39,48 +39,6 @@ function withoutToken(usuario: UsuarioRecord | UsuarioConToken): UsuarioRecord {
   return rest;
 }
 
-/** What the guided camera remembers on the device (key `camara_ajustes`). */
-export interface CamaraAjustes {
-  /** lay the patient's earlier photo of the view over the live preview, when there is one */
-  anterior: boolean;
-  /** with the earlier photo shown, keep the template over it too */
-  conPlantilla: boolean;
-  /** the earlier photo's opacity, in percent */
-  opacidad: number;
-  /** measure each still and warn of a blurred or badly exposed one */
-  revisarNitidez: boolean;
-  /** show and save a still of a mirror view flipped the right way round (each still can be put back) */
-  voltearEspejo: boolean;
-}
-
-export const OPACIDAD_MIN = 20;
-export const OPACIDAD_MAX = 80;
-export const CAMARA_AJUSTES_INICIALES: CamaraAjustes = {
-  anterior: true,
-  conPlantilla: true,
-  opacidad: 50,
-  revisarNitidez: true,
-  voltearEspejo: true,
-};
-
-/** Whatever was stored, as settings: each field of the right kind and range, else its default. */
-export function camaraAjustes(value: unknown): CamaraAjustes {
-  const v = isObject(value) ? value : {};
-  const flag = (k: 'anterior' | 'conPlantilla' | 'revisarNitidez' | 'voltearEspejo') =>
-    typeof v[k] === 'boolean' ? v[k] : CAMARA_AJUSTES_INICIALES[k];
-  const o = v['opacidad'];
-  return {
-    anterior: flag('anterior'),
-    conPlantilla: flag('conPlantilla'),
-    opacidad:
-      typeof o === 'number' && Number.isFinite(o)
-        ? Math.min(OPACIDAD_MAX, Math.max(OPACIDAD_MIN, Math.round(o)))
-        : CAMARA_AJUSTES_INICIALES.opacidad,
-    revisarNitidez: flag('revisarNitidez'),
-    voltearEspejo: flag('voltearEspejo'),
-  };
-}
-
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   // Signals so that the menu and anything else showing them follow changes at once.
@@ -204,13 +162,13 @@ export class StorageService {
     await Preferences.set({ key: KEYS.fotosSeleccionadas, value: JSON.stringify(images) });
   }
 
-  /** The guided camera's own choices on this device; absent or unreadable values take their defaults. */
-  async getCamaraAjustes(): Promise<CamaraAjustes> {
-    return camaraAjustes(parseJson(await this.read(KEYS.camaraAjustes)));
+  /** The guided camera's own choices on this device, as stored (the camera reads them); absent or unreadable: undefined. */
+  async getCamaraAjustes(): Promise<unknown> {
+    return parseJson(await this.read(KEYS.camaraAjustes));
   }
 
-  async setCamaraAjustes(ajustes: CamaraAjustes): Promise<void> {
-    await Preferences.set({ key: KEYS.camaraAjustes, value: JSON.stringify(camaraAjustes(ajustes)) });
+  async setCamaraAjustes(ajustes: object): Promise<void> {
+    await Preferences.set({ key: KEYS.camaraAjustes, value: JSON.stringify(ajustes) });
   }
 
   private async read(key: string): Promise<string | null> {

@@ -97,6 +97,9 @@ const SHARPEN = [0, -1, 0, -1, 5, -1, 0, -1, 0];
 /** Radius of the preset blur, as a share of the picture's longer side: about 10 px on a 1280 px photo. */
 const PRESET_BLUR = 0.008;
 const TEXT_COLOR = '#ff0000';
+/** New texts and shapes step down and right from the centre, so that they do not hide one another. */
+const CASCADE_STEPS = 8;
+const CASCADE_SHARE = 0.04;
 
 /** Properties of our own that objects carry through snapshots. */
 interface Tagged {
@@ -270,6 +273,8 @@ export class ImageEditor {
   private drawingLine: Line | null = null;
   private lineBrush: Brush | null = null;
   private nextId = 1;
+  /** Texts and shapes added since the load: where the next one goes in the cascade. */
+  private placed = 0;
   private textBeforeEditing = '';
   private area = { width: 0, height: 0, fit: 'width' as DisplayFit };
   // Every change runs in turn, so a restore never interleaves with an edit.
@@ -349,6 +354,7 @@ export class ImageEditor {
         hoverCursor: 'default',
       });
       this.name = name;
+      this.placed = 0;
       this.canvas.add(this.picture);
       this.setSize(this.picture.width, this.picture.height);
       this.undoStack = [this.snapshot()];
@@ -480,8 +486,7 @@ export class ImageEditor {
       const object = new IText(text, {
         ...styles,
         fill: TEXT_COLOR,
-        left: this.width / 2,
-        top: this.height / 2,
+        ...this.nextPlace(),
         originX: 'center',
         originY: 'center',
       });
@@ -504,8 +509,7 @@ export class ImageEditor {
         stroke: options.stroke,
         strokeWidth: options.strokeWidth,
         strokeUniform: true,
-        left: this.width / 2,
-        top: this.height / 2,
+        ...this.nextPlace(),
         originX: 'center' as const,
         originY: 'center' as const,
       };
@@ -615,6 +619,13 @@ export class ImageEditor {
     object.editorId ??= `o${this.nextId++}`;
     if (object.isRegular) object.setControlsVisibility({ mt: false, mb: false, ml: false, mr: false });
     return object.editorId;
+  }
+
+  /** The centre of the next new text or shape: the picture's centre, then a step further each time. */
+  private nextPlace(): { left: number; top: number } {
+    const step = Math.max(8, Math.round(Math.min(this.width, this.height) * CASCADE_SHARE));
+    const offset = (this.placed++ % CASCADE_STEPS) * step;
+    return { left: this.width / 2 + offset, top: this.height / 2 + offset };
   }
 
   private addObject(object: TaggedObject): string {

@@ -78,3 +78,8 @@ export function moveTemplate(control: TemplateControl, move: TemplateMove): Temp
 export function css(length: Length): string {
   return length === 'full' ? '100%' : `${length}px`;
 }
+
+/** The template's placement rule: a width share of the area, shifted by shares of its own size from the centre. */
+export function placement(c: TemplateControl): { width: string; transform: string } {
+  return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
+}

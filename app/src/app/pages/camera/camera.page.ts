@@ -1,11 +1,7 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  CameraPreview,
-  type CameraPreviewOptions,
-  type CameraPreviewPictureOptions,
-} from '@capacitor-community/camera-preview';
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { CameraPreviewOptions, CameraPreviewPictureOptions } from '@capacitor-community/camera-preview';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,23 +21,15 @@ import {
 } from 'ionicons/icons';
 
 import type { TipoFoto } from '@ozmeri/protocol';
-import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
-import {
-  CAMARA_AJUSTES_INICIALES,
-  type CamaraAjustes,
-  OPACIDAD_MAX,
-  OPACIDAD_MIN,
-  StorageService,
-  camaraAjustes,
-} from '../../services/storage.service';
+import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
-import { serverError } from '../subir-fotos/subir-fotos.page';
+import { textoDelFallo } from '../../services/fallo';
 import {
   Box,
   Orientation,
@@ -52,24 +40,19 @@ import {
   geometry,
   moveTemplate,
   orientationOf,
+  placement,
 } from './camera.geometry';
+import {
+  CAMARA_AJUSTES_INICIALES,
+  type CamaraAjustes,
+  OPACIDAD_MAX,
+  OPACIDAD_MIN,
+  camaraAjustes,
+} from './camera-ajustes';
+import { CameraPreviewQueue, JPEG_DATA, PREVIEW_PARENT, hayCamara } from './camera-preview';
+import { MARKS } from './camera.marks';
+import { FotoAnterior } from './foto-anterior';
 import { type StillWarning, WARNING_TEXT, measureStill, warningFor } from './still-check';
-
-/** The element the browser's preview puts its <video> in (on phones the preview lies behind the view). */
-export const PREVIEW_PARENT = 'camera-preview';
-
-const JPEG_DATA = 'data:image/jpeg;base64,';
-
-/** The earlier photo starts as wide as the camera area, centred; it moves by the template's rule. */
-export const ANTERIOR_START: TemplateControl = { width: 100, left: 50, top: 50 };
-
-/** Marks on the page's performance timeline, read by the app benchmark. */
-export const MARKS = {
-  disparo: 'camara:disparo',
-  revisada: 'camara:still-revisada',
-  anteriorPedida: 'camara:anterior-pedida',
-  anteriorLista: 'camara:anterior-lista',
-} as const;
 
 /**
  * The guided camera: the rear camera's live preview with the photo type's template over it,
@@ -81,6 +64,7 @@ export const MARKS = {
   styleUrl: './camera.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [AuthSrcDirective, IonButton, IonContent, IonFooter, IonIcon, IonToolbar],
+  providers: [CameraPreviewQueue, FotoAnterior],
 })
 export class CameraPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -90,6 +74,8 @@ export class CameraPage implements OnDestroy {
   private readonly fotosService = inject(FotosService);
   private readonly conexion = inject(ConexionApiService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly preview = inject(CameraPreviewQueue);
+  private readonly fotoAnterior = inject(FotoAnterior);
   readonly rutas = inject(RutasService);
 
   readonly previewParent = PREVIEW_PARENT;
@@ -123,8 +109,8 @@ export class CameraPage implements OnDestroy {
   readonly opacidadMin = OPACIDAD_MIN;
   readonly opacidadMax = OPACIDAD_MAX;
   /** the patient's earlier photo of this view (an object address), when the server has one */
-  readonly anterior = signal<string | null>(null);
-  readonly anteriorControl = signal<TemplateControl>(ANTERIOR_START);
+  readonly anterior = this.fotoAnterior.url;
+  readonly anteriorControl = this.fotoAnterior.control;
   readonly verAnterior = computed(() => this.anterior() !== null && this.ajustes().anterior);
   readonly verPlantilla = computed(() => this.tipo() !== null && (!this.verAnterior() || this.ajustes().conPlantilla));
   readonly anteriorStyle = computed(() => ({
@@ -168,15 +154,9 @@ export class CameraPage implements OnDestroy {
 
   /** Whether this device has a camera; decided on each entry. */
   private camaraDisponible = false;
-  private previewActiva = false;
-  // Starts and stops of the preview run one after the other, never interleaved.
-  private previewQueue: Promise<unknown> = Promise.resolve();
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
   private capturando = false;
   private destroyed = false;
-  /** whose earlier photo `anterior` is, so that a rebuild after a turn does not ask again */
-  private anteriorDe: string | null = null;
-  private anteriorBusqueda = 0;
 
   constructor() {
     addIcons({
@@ -199,14 +179,13 @@ export class CameraPage implements OnDestroy {
 
   /** Leaving by any way (the system's back too) stops the preview. */
   ionViewWillLeave(): void {
-    void this.detenerPreview();
+    void this.preview.detener();
   }
 
+  // The preview and the earlier photo are this screen's own: they close with it.
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.soltarAnterior();
     void this.orientationHandle?.then((h) => h.remove());
-    void this.detenerPreview();
   }
 
   /** Each time the screen is about to be shown, and after a turn of the device: from scratch. */
@@ -218,7 +197,7 @@ export class CameraPage implements OnDestroy {
     this.setGeometries();
     void this.cargarAnterior();
     this.camaraDisponible = await hayCamara();
-    if (this.camaraDisponible) await this.iniciarPreview();
+    if (this.camaraDisponible) await this.preview.iniciar(this.cameraPreviewOpts);
   }
 
   async setOrientation(type?: string): Promise<void> {
@@ -254,14 +233,7 @@ export class CameraPage implements OnDestroy {
         const tipo = this.tipo();
         this.imageData.set(tipo ? this.rutas.rutaTipos + tipo.image : '');
       } else {
-        let data = '';
-        try {
-          const { value } = await CameraPreview.capture(this.cameraPictureOpts);
-          // The browser's preview answers "data:," when the video has no frame yet: no still then.
-          data = value && /^[A-Za-z0-9+/]+=*$/.test(value.slice(0, 64)) ? JPEG_DATA + value : '';
-        } catch {
-          data = '';
-        }
+        const data = await this.preview.capturar(this.cameraPictureOpts);
         this.imageData.set(data);
         // A camera still of a view taken in a mirror is shown (and saved) the right way round.
         if (data && this.espejo() !== 'ninguno') {
@@ -319,37 +291,14 @@ export class CameraPage implements OnDestroy {
 
   /** The patient's earlier photo of this view, asked once per session and type; none is no overlay. */
   private async cargarAnterior(): Promise<void> {
-    const ajustes = await this.storage.getCamaraAjustes().catch(() => CAMARA_AJUSTES_INICIALES);
-    this.ajustes.set(ajustes);
-    const de = `${this.params.sesion}/${this.params.tipo}`;
-    if (this.anteriorDe === de) return;
-    this.soltarAnterior();
-    this.anteriorDe = de;
-    const busqueda = ++this.anteriorBusqueda;
+    this.ajustes.set(camaraAjustes(await this.storage.getCamaraAjustes().catch(() => undefined)));
     const area = this.host.clientWidth || globalThis.innerWidth;
     const pixels = Math.ceil(area * (globalThis.devicePixelRatio || 1));
-    const width = RENDITION_WIDTHS.find((w) => w >= pixels) ?? RENDITION_WIDTHS[RENDITION_WIDTHS.length - 1];
-    performance.mark(MARKS.anteriorPedida);
-    let blob: Blob | null = null;
-    try {
-      blob = await this.fotosService.getAnterior(this.params.sesion, this.params.tipo, width);
-    } catch {
-      // No earlier photo to lay over the preview: the camera works as without one.
-    }
-    if (busqueda !== this.anteriorBusqueda || this.destroyed || !blob) return;
-    this.anterior.set(URL.createObjectURL(blob));
+    await this.fotoAnterior.cargar(this.params.sesion, this.params.tipo, pixels);
   }
 
   anteriorCargada(): void {
-    performance.mark(MARKS.anteriorLista);
-  }
-
-  private soltarAnterior(): void {
-    const url = this.anterior();
-    if (url) URL.revokeObjectURL(url);
-    this.anterior.set(null);
-    this.anteriorDe = null;
-    this.anteriorBusqueda++;
+    this.fotoAnterior.cargada();
   }
 
   async descartar(): Promise<void> {
@@ -359,7 +308,7 @@ export class CameraPage implements OnDestroy {
     this.espejado.set(false);
     this.puedeVoltear.set(false);
     // After a turn while the still was shown the preview is stopped: start afresh for the new screen.
-    if (this.camaraDisponible && !this.previewActiva) await this.reconstruir();
+    if (this.camaraDisponible && !this.preview.enMarcha) await this.reconstruir();
   }
 
   async upload(): Promise<void> {
@@ -371,49 +320,30 @@ export class CameraPage implements OnDestroy {
       await this.fotosService.subirFoto(picture, { sesion: this.params.sesion, tipo: this.params.tipo });
     } catch (failure) {
       await this.loading.hide();
-      void this.conexion.errorEncontrado(serverError(failure) ?? 'No se pudo guardar la foto. Inténtelo de nuevo.');
+      void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudo guardar la foto. Inténtelo de nuevo.'));
       return;
     }
-    if (this.camaraDisponible) await this.detenerPreview();
+    if (this.camaraDisponible) await this.preview.detener();
     await this.loading.hide();
     this.navCtrl.back();
   }
 
   async back(): Promise<void> {
-    if (this.camaraDisponible) await this.detenerPreview();
+    if (this.camaraDisponible) await this.preview.detener();
     this.navCtrl.back();
   }
 
-  templateZoomIn(): void {
-    this.mover('zoomIn');
-  }
-  templateZoomOut(): void {
-    this.mover('zoomOut');
-  }
-  templateToUp(): void {
-    this.mover('toUp');
-  }
-  templateToDown(): void {
-    this.mover('toDown');
-  }
-  templateToLeft(): void {
-    this.mover('toLeft');
-  }
-  templateToRight(): void {
-    this.mover('toRight');
-  }
-
-  /** The controls move what is shown: the template, the earlier photo, or both together. */
-  private mover(move: TemplateMove): void {
+  /** One press of a template control: it moves what is shown, the template, the earlier photo, or both together. */
+  mover(move: TemplateMove): void {
     const anterior = this.verAnterior();
     if (this.verPlantilla() || !anterior) this.templateControl.update((c) => moveTemplate(c, move));
-    if (anterior) this.anteriorControl.update((c) => moveTemplate(c, move));
+    if (anterior) this.fotoAnterior.mover(move);
   }
 
   /** A turn of the device: the preview stops; the live view is built anew, a still stays shown. */
   private async girado(type: string): Promise<void> {
     if (this.destroyed) return;
-    await this.detenerPreview();
+    await this.preview.detener();
     if (this.showPrevious()) return;
     await this.esperarGiro(orientationOf(type));
     await this.reconstruir(type);
@@ -422,7 +352,7 @@ export class CameraPage implements OnDestroy {
   /** The screen as first created: template back at its start, no still, fresh geometry and preview. */
   private async reconstruir(orientationType?: string): Promise<void> {
     this.templateControl.set(TEMPLATE_START);
-    this.anteriorControl.set(ANTERIOR_START);
+    this.fotoAnterior.reiniciar();
     this.imageData.set('');
     this.showPrevious.set(false);
     this.aviso.set(null);
@@ -445,50 +375,5 @@ export class CameraPage implements OnDestroy {
       if (width === height || width > height === (orientation === 'landscape')) return;
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
     }
-  }
-
-  private iniciarPreview(): Promise<unknown> {
-    return this.enCola(async () => {
-      if (this.previewActiva || this.destroyed) return;
-      try {
-        await CameraPreview.start(this.cameraPreviewOpts);
-        this.previewActiva = true;
-      } catch {
-        // Not reported: the screen stays usable, and a capture then fails on its own.
-      }
-    });
-  }
-
-  private detenerPreview(): Promise<unknown> {
-    return this.enCola(async () => {
-      if (!this.previewActiva) return;
-      this.previewActiva = false;
-      try {
-        await CameraPreview.stop();
-      } catch {
-        // Already stopped.
-      }
-    });
-  }
-
-  private enCola(step: () => Promise<void>): Promise<unknown> {
-    this.previewQueue = this.previewQueue.then(step, step);
-    return this.previewQueue;
-  }
-}
-
-/** The template's placement rule: a width share of the area, shifted by shares of its own size from the centre. */
-function placement(c: TemplateControl): { width: string; transform: string } {
-  return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
-}
-
-/** On phones the camera is there; in a browser, when it lists a video input. */
-async function hayCamara(): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) return true;
-  try {
-    const devices = (await navigator.mediaDevices?.enumerateDevices()) ?? [];
-    return devices.some((d) => d.kind === 'videoinput');
-  } catch {
-    return false;
   }
 }

@@ -35,6 +35,7 @@ import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
+import { unaAccion } from '../../shared/una-accion';
 import {
   type Action,
   EXPANDING,
@@ -58,6 +59,11 @@ import {
 /** The picture's name in the editor; the upload is always "name.jpg". */
 const NOMBRE_EN_EDITOR = 'tempfile';
 const COLOR_INICIAL = '#ff0000';
+const ESTILOS = [
+  { sub: 'bold', nombre: 'Negrita', letra: 'B' },
+  { sub: 'italic', nombre: 'Cursiva', letra: 'I' },
+  { sub: 'underline', nombre: 'Subrayado', letra: 'U' },
+] as const;
 
 /**
  * Reworks one uploaded photograph and saves the result as a new, modified photograph of the
@@ -121,6 +127,8 @@ export class EditarImagenPage implements OnDestroy {
   readonly showColorTitle = computed(() => this.subAction() === 'color' || this.action() === 'shape');
   readonly transparente = computed(() => this.getTransparency());
   readonly presetRows = computed(() => pairs(this.filters().preset));
+  /** The text tool's style buttons. */
+  readonly estilos = ESTILOS;
 
   private picker: HexColorPicker | null = null;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
@@ -297,17 +305,22 @@ export class EditarImagenPage implements OnDestroy {
     this.activeObjectId = null;
   }
 
-  async presentSaveConfirm(): Promise<void> {
+  /** The save button: one dialog at a time, held until it is closed. */
+  readonly presentSaveConfirm = unaAccion(async () => {
     const alert = await this.alertCtrl.create({
       header: 'Guardar imágen!',
       message: 'Seguro que quiere guardar la imagen?',
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: 'Guardar', handler: () => void this.save() },
+        { text: 'Guardar', handler: () => void this.guardar() },
       ],
     });
     await alert.present();
-  }
+    await alert.onDidDismiss();
+  });
+
+  /** "Guardar" of the dialog: one upload at a time. */
+  private readonly guardar = unaAccion(() => this.save());
 
   async save(): Promise<void> {
     const foto = this.foto();
@@ -488,6 +501,15 @@ export class EditarImagenPage implements OnDestroy {
       typeof filtro.value === 'string' && filtro.value ? filtro.value : (this.color() ?? COLOR_INICIAL),
     );
     this.setColorTitleForTitle(filtro);
+  }
+
+  /** An adjustable filter's value as its slider shows it: as many decimals as its step has. */
+  valorDe(filtro: Filtro): string {
+    const decimals = String(filtro.step ?? 1).split('.')[1]?.length ?? 0;
+    return Number(filtro.value ?? 0).toLocaleString('es', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+    });
   }
 
   setColorTitleForTitle(filtro: Filtro): void {

@@ -19,7 +19,7 @@ import { PdfService } from '../../services/pdf.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
-import { serverError } from '../subir-fotos/subir-fotos.page';
+import { textoDelFallo } from '../../services/fallo';
 
 export const SIN_SELECCION = 'No hay fotos seleccionadas para la presentacion';
 /** The presentation's one file in the app's private data directory; each new one replaces it. */
@@ -109,7 +109,7 @@ export class FotosSeleccionadasPage implements OnDestroy {
       }
     } catch (failure) {
       void this.conexion.errorEncontrado(
-        serverError(failure) ?? 'No se pudo crear la presentación. Inténtelo de nuevo.',
+        textoDelFallo(failure, 'No se pudo crear la presentación. Inténtelo de nuevo.'),
       );
     } finally {
       this.creando = false;

@@ -43,7 +43,7 @@ import { firstScreenSettled } from '../../preloading';
 /** A readable text for a failed call: the server's Spanish `error`, else its `message`. */
 export function textoDelFallo(failure: unknown): string {
   if (typeof failure === 'object' && failure !== null) {
-    const body = failure as Record<string, unknown>;
+    const body = ('body' in failure ? (failure.body ?? {}) : failure) as Record<string, unknown>;
     for (const field of ['error', 'message']) {
       const text = body[field];
       if (typeof text === 'string' && text.trim() !== '') return text;

@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { ConexionApiService } from '../../services/conexion-api.service';
+import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
@@ -27,12 +28,6 @@ export interface Pendiente {
   nombre: string;
   /** sent flipped across the type's mirror axis (a picture taken through a mirror) */
   volteada?: boolean;
-}
-
-/** Failure text the server gave, when it gave one. */
-export function serverError(failure: unknown): string | null {
-  const error = (failure as { error?: unknown } | null)?.error;
-  return typeof error === 'string' && error !== '' ? error : null;
 }
 
 @Component({
@@ -158,7 +153,7 @@ export class SubirFotosPage implements OnDestroy {
             ultimaBien = true;
           },
           (failure: unknown) => {
-            fallo.error ??= serverError(failure);
+            fallo.error ??= textoDelFallo(failure, '') || null;
             ultimaBien = false;
           },
         ),

@@ -1,0 +1,167 @@
+import type { Kysely } from 'kysely';
+import { groupCommit } from '../db/group-commit.ts';
+import type { DB } from '../db/schema.ts';
+import { Errors } from '../errors.ts';
+import type { Foto as FotoRecord } from '@ozmeri/protocol';
+import { fotoRecord, now, type SesionRecord, type TipoRecord } from '../records.ts';
+import type { SesionPlace } from './sesiones.ts';
+
+/** A stored photograph's file and its type as the cleaning found it. */
+export interface FotoFile {
+  image: string;
+  mime: string;
+}
+
+/** An upload's key, and the moment before which keys are no longer remembered. */
+export interface UploadKey {
+  clave: string;
+  since: string;
+}
+
+/** The photographs of an account's sessions. */
+export function fotosRepository(db: Kysely<DB>) {
+  const commit = groupCommit(db);
+
+  return {
+    /** The session's photographs of one type, oldest first. */
+    async ofType(sesion: SesionRecord, tipo: TipoRecord): Promise<FotoRecord[]> {
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada'])
+        .where('sesion_id', '=', sesion.id)
+        .where('tipo_id', '=', tipo.id)
+        .orderBy('id')
+        .execute();
+      return rows.map((f) => fotoRecord(f, tipo, sesion));
+    },
+
+    /** The session's photographs under each of `tipos`, in that order; a type without any has none. */
+    async byType(sesion: SesionRecord, tipos: TipoRecord[]): Promise<{ tipo: TipoRecord; fotos: FotoRecord[] }[]> {
+      const rows = await db
+        .selectFrom('foto')
+        .select(['id', 'image', 'modificada', 'tipo_id'])
+        .where('sesion_id', '=', sesion.id)
+        .orderBy('tipo_id')
+        .orderBy('id')
+        .execute();
+      return tipos.map((tipo) => ({
+        tipo,
+        fotos: rows.filter((f) => f.tipo_id === tipo.id).map((f) => fotoRecord(f, tipo, sesion)),
+      }));
+    },
+
+    /**
+     * The picture of the patient's latest session before `place` with a photo of the type; in it,
+     * an editor's copy first, then the latest. Undefined when there is none.
+     */
+    async earlier(userId: number, place: SesionPlace, tipoId: number): Promise<string | undefined> {
+      const f = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .select('foto.image')
+        .where('foto.usuario_id', '=', userId)
+        .where('foto.tipo_id', '=', tipoId)
+        .where('sesion.paciente_id', '=', place.pacienteId)
+        .where('sesion.n', '<', place.n)
+        .orderBy('sesion.n', 'desc')
+        .orderBy('foto.modificada', 'desc')
+        .orderBy('foto.id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return f?.image;
+    },
+
+    /** The photograph with this id, when it is the account's own; else refused. */
+    async ownById(userId: number, id: number): Promise<FotoFile> {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('id', '=', id)
+        .where('usuario_id', '=', userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('photo');
+      return f;
+    },
+
+    /** The photograph stored under this file name, when it is the account's own; else refused. */
+    async ownPicture(userId: number, image: string): Promise<FotoFile> {
+      const f = await db
+        .selectFrom('foto')
+        .select(['image', 'mime'])
+        .where('image', '=', image)
+        .where('usuario_id', '=', userId)
+        .executeTakeFirst();
+      if (!f) throw Errors.notYours('picture');
+      return f;
+    },
+
+    /**
+     * The photograph an earlier upload of the account made with this key (unless the key is older than
+     * `key.since`), when it went to the same session and type; a key sent again with another session or
+     * type is refused.
+     */
+    async madeWith(
+      userId: number,
+      key: UploadKey,
+      sesion: SesionRecord,
+      tipo: TipoRecord,
+    ): Promise<FotoRecord | undefined> {
+      const f = await db
+        .selectFrom('foto_clave')
+        .innerJoin('foto', 'foto.id', 'foto_clave.foto_id')
+        .select(['foto.id', 'foto.image', 'foto.modificada', 'foto.sesion_id', 'foto.tipo_id'])
+        .where('foto_clave.usuario_id', '=', userId)
+        .where('foto_clave.clave', '=', key.clave)
+        .where('foto_clave.created_at', '>=', key.since)
+        .executeTakeFirst();
+      if (!f) return undefined;
+      if (f.sesion_id !== sesion.id || f.tipo_id !== tipo.id) throw Errors.uploadKeyReused();
+      return fotoRecord(f, tipo, sesion);
+    },
+
+    /**
+     * Records a stored picture in the session, with the upload's key when it has one (the account's
+     * keys older than `key.since` are let go at the same time). Committed together with the uploads
+     * that arrive alongside: one durable commit for all. A key that another upload recorded first
+     * fails the insert: the caller answers that upload's photo instead.
+     */
+    async add(
+      userId: number,
+      sesion: SesionRecord,
+      tipo: TipoRecord,
+      file: FotoFile & { modificada: boolean },
+      key?: UploadKey,
+    ): Promise<FotoRecord> {
+      const row = await commit(async (trx) => {
+        const created_at = now();
+        const foto = await trx
+          .insertInto('foto')
+          .values({
+            sesion_id: sesion.id,
+            tipo_id: tipo.id,
+            usuario_id: userId,
+            image: file.image,
+            mime: file.mime,
+            modificada: file.modificada,
+            created_at,
+          })
+          .returning(['id', 'image', 'modificada'])
+          .executeTakeFirstOrThrow();
+        if (key) {
+          await trx
+            .deleteFrom('foto_clave')
+            .where('usuario_id', '=', userId)
+            .where('created_at', '<', key.since)
+            .execute();
+          await trx
+            .insertInto('foto_clave')
+            .values({ usuario_id: userId, clave: key.clave, foto_id: foto.id, created_at })
+            .execute();
+        }
+        return foto;
+      });
+      return fotoRecord(row, tipo, sesion);
+    },
+  };
+}
+export type FotosRepository = ReturnType<typeof fotosRepository>;

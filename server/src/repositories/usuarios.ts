@@ -1,0 +1,58 @@
+import { CompiledQuery, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import type { DB, UsuarioTable } from '../db/schema.ts';
+import { Errors } from '../errors.ts';
+
+export type UsuarioRow = Selectable<UsuarioTable>;
+
+/** Unique-key conflicts of both databases */
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; errcode?: number; message?: string } | null | undefined;
+  return (
+    err?.code === '23505' ||
+    err?.errcode === 2067 ||
+    err?.errcode === 1555 ||
+    (err?.message ?? '').includes('UNIQUE constraint failed')
+  );
+}
+
+/** The accounts: found by e-mail (kept in lower case) or by user name. */
+export function usuariosRepository(db: Kysely<DB>) {
+  // runs on every authenticated call: built once, a primary-key probe
+  const existsSql = db.selectFrom('usuario').select('id').where('id', '=', 0).compile().sql;
+
+  const byEmail = (email: string) =>
+    db.selectFrom('usuario').selectAll().where('correo', '=', email.trim().toLowerCase()).executeTakeFirst();
+  const byUsername = (username: string) =>
+    db.selectFrom('usuario').selectAll().where('username', '=', username.trim()).executeTakeFirst();
+
+  return {
+    byEmail,
+    byUsername,
+
+    async byId(id: number): Promise<UsuarioRow | undefined> {
+      return db.selectFrom('usuario').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async exists(id: number): Promise<boolean> {
+      return (await db.executeQuery(CompiledQuery.raw(existsSql, [id]))).rows.length > 0;
+    },
+
+    /** A new account; a taken e-mail or user name is refused with its own answer, even in a race. */
+    async create(values: Insertable<UsuarioTable> & { correo: string; username: string }): Promise<UsuarioRow> {
+      try {
+        return await db.insertInto('usuario').values(values).returningAll().executeTakeFirstOrThrow();
+      } catch (e) {
+        if (!isUniqueViolation(e)) throw e;
+        if (await byEmail(values.correo)) throw Errors.emailTaken();
+        if (await byUsername(values.username)) throw Errors.usernameTaken();
+        throw Errors.accountExists();
+      }
+    },
+
+    /** The account after the change, or undefined when it is gone. */
+    async update(id: number, set: Updateable<UsuarioTable>): Promise<UsuarioRow | undefined> {
+      return db.updateTable('usuario').set(set).where('id', '=', id).returningAll().executeTakeFirst();
+    },
+  };
+}
+export type UsuariosRepository = ReturnType<typeof usuariosRepository>;
