@@ -8,8 +8,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
-import { FotosService } from '../../services/fotos.service';
+import { EstadoService } from '../../services/estado.service';
 import { StorageService } from '../../services/storage.service';
 import { ModalPacientesPage } from '../modal-pacientes/modal-pacientes.page';
 
@@ -25,7 +24,7 @@ export class HomePage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly storage = inject(StorageService);
-  private readonly fotos = inject(FotosService);
+  private readonly estado = inject(EstadoService);
 
   ngOnInit(): void {
     // Once, at creation: coming back to this screen does not test again.
@@ -40,14 +39,12 @@ export class HomePage implements OnInit {
   }
 
   async presentModalPresentacion(): Promise<void> {
-    await this.storage.setFlag(KEYS.presentacion, true);
+    await this.estado.nuevaPresentacion();
     await this.navCtrl.navigateForward('/mis-pacientes');
-    this.fotos.presentacion = true;
   }
 
   async presentModal(): Promise<void> {
-    this.fotos.presentacion = false;
-    await this.storage.setFlag(KEYS.nuevaSesion, true);
+    await this.estado.nuevaSesionDesdeHome();
     const modal = await this.modalCtrl.create({ component: ModalPacientesPage });
     await modal.present();
   }

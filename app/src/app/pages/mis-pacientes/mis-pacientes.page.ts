@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,9 +11,8 @@ import type { Paciente } from '@ozmeri/protocol';
 import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
 import type { UsuarioRecord } from '../../model/usuario';
-import { FotosService } from '../../services/fotos.service';
+import { EstadoService } from '../../services/estado.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
@@ -39,12 +38,12 @@ export class MisPacientesPage {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
-  private readonly fotos = inject(FotosService);
+  private readonly estado = inject(EstadoService);
   private readonly pacientesApi = inject(PacientesService);
 
   readonly palabra = signal('');
-  /** the key `presentacion`, read each time the screen has been shown */
-  readonly presentacion = signal(false);
+  /** the key `presentacion`: opened to pick a patient for a presentation */
+  readonly presentacion = this.estado.presentacion;
   readonly titulo = computed(() => (this.presentacion() ? 'Seleccione un paciente' : 'Mis pacientes'));
   user: UsuarioRecord | null = null;
 
@@ -64,11 +63,37 @@ export class MisPacientesPage {
     return this.lista.buscando;
   }
 
-  /** Entry: on opening and on every return the list starts over from the plain first page; the field keeps its text. */
+  /** true from the moment the screen has been shown until it has been left */
+  private shown = false;
+  private pedidoVisto = this.estado.pacientesPedidos();
+
+  constructor() {
+    // The menu's "Pacientes" chosen while this screen is the one shown: nothing navigates, so the
+    // entry runs from here.
+    effect(() => {
+      const pedido = this.estado.pacientesPedidos();
+      untracked(() => {
+        if (!this.shown || pedido === this.pedidoVisto) return;
+        this.pedidoVisto = pedido;
+        void this.entrar();
+      });
+    });
+  }
+
   async ionViewDidEnter(): Promise<void> {
-    this.presentacion.set(await this.storage.getFlag(KEYS.presentacion));
+    this.shown = true;
+    this.pedidoVisto = this.estado.pacientesPedidos();
+    await this.entrar();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** Entry: the list starts over from the plain first page; the field keeps its text. */
+  private async entrar(): Promise<void> {
     const cargando = this.cargarPacientes();
-    if (!this.presentacion()) this.fotos.presentacion = false;
+    this.estado.pacientesMostrados();
     await cargando;
   }
 
@@ -86,7 +111,7 @@ export class MisPacientesPage {
   }
 
   async showSesiones(paciente: Paciente): Promise<void> {
-    await this.storage.setFlag(KEYS.nuevaSesion, false);
+    await this.estado.setNuevaSesion(false);
     await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
   }
 }

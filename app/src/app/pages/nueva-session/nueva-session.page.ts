@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { Sesion, TipoFotoSesion } from '@ozmeri/protocol';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
+import { EstadoService } from '../../services/estado.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
 import { num } from '../../services/pacientes.service';
@@ -35,6 +35,7 @@ export class NuevaSessionPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
+  private readonly estado = inject(EstadoService);
   private readonly http = inject(HttpClient);
   private readonly sesionesApi = inject(SesionesService);
   readonly rutas = inject(RutasService);
@@ -56,7 +57,7 @@ export class NuevaSessionPage implements OnInit {
   });
 
   ngOnInit(): void {
-    void this.storage.getFlag(KEYS.nuevaSesion).then((nueva) => this.nuevaSesion.set(nueva));
+    this.nuevaSesion.set(this.estado.nuevaSesion());
   }
 
   async ionViewWillEnter(): Promise<void> {

@@ -1,0 +1,227 @@
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+
+import { Fallo, textoDelFallo } from './fallo';
+import { FotosService } from './fotos.service';
+import { StorageService } from './storage.service';
+
+/** A photo taken on this device that the server has not acknowledged yet. */
+export interface FotoEnEspera {
+  /** the order it was taken in */
+  id: number;
+  /** the account that took it: it is only ever sent with that account's token */
+  cuenta: number;
+  /** chosen when it was taken; the server makes one photo per key, however often it is sent */
+  clave: string;
+  /** the form fields of `fotos/new` besides the key: sesion, tipo, modificada */
+  campos: Record<string, string>;
+  foto: Blob;
+  tomada: string;
+  /** `rechazada`: the server refused it (a 4xx); it is no longer sent and waits for the dentist */
+  estado: 'pendiente' | 'rechazada';
+  /** the server's reason, for a refused one */
+  motivo?: string;
+}
+
+interface OutboxDb extends DBSchema {
+  fotos: { key: number; value: FotoEnEspera; indexes: { cuenta: number } };
+}
+
+/** How `guardar` ended: sent now, or kept on the device to be sent when the server can be reached. */
+export type Entrega = 'subida' | 'en-espera';
+
+const DB_NAME = 'ozmeri-outbox';
+/** Pauses between tries while the server cannot be reached: they grow up to the last one. */
+const PAUSAS_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+/** The most photos one device keeps waiting; past it a new photo is refused rather than dropping an older one. */
+export const MAX_EN_ESPERA = 500;
+
+/**
+ * Photos whose upload could not reach the server wait here, in the app's private storage (IndexedDB: on the
+ * phones that is the web view's own data inside the app's private folder, never the camera roll), and go up
+ * by themselves when the connection is back, in the order they were taken, also after the app was closed.
+ * Every photo carries its key from the moment it is taken, so a send whose answer was lost is sent again
+ * without making a second photo.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly fotosService = inject(FotosService);
+  private readonly storage = inject(StorageService);
+
+  private db: Promise<IDBPDatabase<OutboxDb>> | null = null;
+  private readonly todas = signal<FotoEnEspera[]>([]);
+  private vaciando: Promise<void> | null = null;
+  private otraVuelta = false;
+  private intento = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** What waits for the signed-in account, oldest first: pending and refused alike. */
+  readonly enEspera = computed(() => {
+    const cuenta = this.storage._usuario?.id;
+    return cuenta === undefined ? [] : this.todas().filter((f) => f.cuenta === Number(cuenta));
+  });
+  readonly pendientes = computed(() => this.enEspera().filter((f) => f.estado === 'pendiente'));
+  readonly rechazadas = computed(() => this.enEspera().filter((f) => f.estado === 'rechazada'));
+  /** false while the last try could not reach the server */
+  readonly conectado = signal(typeof navigator === 'undefined' ? true : navigator.onLine);
+
+  constructor() {
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => {
+        this.conectado.set(true);
+        this.intento = 0;
+        void this.vaciar();
+      });
+      window.addEventListener('offline', () => this.conectado.set(false));
+    }
+    // A sign-in (or a start with a stored user) sends what that account left waiting.
+    effect(() => {
+      if (this.storage._usuario && this.storage._credentials) void this.vaciar();
+    });
+  }
+
+  /** Reads what waits on the device; called once at start. */
+  async cargar(): Promise<void> {
+    try {
+      this.todas.set(await (await this.abrir()).getAll('fotos'));
+    } catch {
+      // no IndexedDB (a private window of some browsers): nothing can wait, uploads go straight up
+    }
+  }
+
+  /**
+   * Keeps the photo on the device, then sends it. Resolves `subida` once the server has it, `en-espera` when
+   * it could not be reached (the photo goes up later by itself). A refusal (4xx) is not kept: it rejects with
+   * the `Fallo`, for the screen to say why, as it would without the outbox.
+   */
+  async guardar(foto: Blob, campos: Record<string, string>): Promise<Entrega> {
+    const cuenta = Number(this.storage._usuario?.id);
+    if (!Number.isInteger(cuenta)) {
+      await this.fotosService.subirFoto(foto, campos);
+      return 'subida';
+    }
+    const entrada: Omit<FotoEnEspera, 'id'> = {
+      cuenta,
+      clave: crypto.randomUUID(),
+      campos,
+      foto,
+      tomada: new Date().toISOString(),
+      estado: 'pendiente',
+    };
+    let id: number | null = null;
+    try {
+      if (this.todas().length >= MAX_EN_ESPERA) throw new Error('outbox full');
+      id = await (await this.abrir()).add('fotos', entrada as FotoEnEspera);
+      this.todas.update((l) => [...l, { ...entrada, id: id! }]);
+    } catch {
+      // kept nowhere: sent as before, and a failure is the screen's to say
+      await this.enviar(entrada);
+      return 'subida';
+    }
+    // Earlier photos go first, so the order taken holds.
+    if (this.pendientes().length > 1 || !this.conectado()) {
+      void this.vaciar();
+      return 'en-espera';
+    }
+    try {
+      await this.enviar(entrada);
+    } catch (failure) {
+      if (esperar(failure)) {
+        this.sinConexion();
+        return 'en-espera';
+      }
+      await this.quitar(id);
+      throw failure;
+    }
+    await this.quitar(id);
+    return 'subida';
+  }
+
+  /** Drops a waiting or refused photo, at the dentist's word. */
+  async quitar(id: number): Promise<void> {
+    try {
+      await (await this.abrir()).delete('fotos', id);
+    } finally {
+      this.todas.update((l) => l.filter((f) => f.id !== id));
+    }
+  }
+
+  /** Sends what waits for the signed-in account, oldest first; one run at a time. */
+  vaciar(): Promise<void> {
+    if (this.vaciando) {
+      this.otraVuelta = true;
+      return this.vaciando;
+    }
+    this.vaciando = this.vuelta().finally(() => {
+      this.vaciando = null;
+      if (this.otraVuelta) {
+        this.otraVuelta = false;
+        void this.vaciar();
+      }
+    });
+    return this.vaciando;
+  }
+
+  private async vuelta(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const f of this.pendientes()) {
+      // the account may have changed (logout) while the earlier ones went up
+      if (Number(this.storage._usuario?.id) !== f.cuenta || !this.storage._credentials) return;
+      try {
+        await this.enviar(f);
+      } catch (failure) {
+        if (esperar(failure)) {
+          this.sinConexion();
+          return;
+        }
+        await this.rechazar(f, textoDelFallo(failure, 'El servidor no aceptó la foto.'));
+        continue;
+      }
+      this.intento = 0;
+      this.conectado.set(true);
+      await this.quitar(f.id);
+    }
+  }
+
+  private enviar(f: Omit<FotoEnEspera, 'id'>): Promise<void> {
+    return this.fotosService.subirFoto(f.foto, { ...f.campos, clave: f.clave });
+  }
+
+  private sinConexion(): void {
+    this.conectado.set(false);
+    const pausa = PAUSAS_MS[Math.min(this.intento, PAUSAS_MS.length - 1)];
+    this.intento++;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.vaciar(), pausa);
+  }
+
+  private async rechazar(f: FotoEnEspera, motivo: string): Promise<void> {
+    const rechazada: FotoEnEspera = { ...f, estado: 'rechazada', motivo };
+    try {
+      await (await this.abrir()).put('fotos', rechazada);
+    } finally {
+      this.todas.update((l) => l.map((x) => (x.id === f.id ? rechazada : x)));
+    }
+  }
+
+  private abrir(): Promise<IDBPDatabase<OutboxDb>> {
+    this.db ??= openDB<OutboxDb>(DB_NAME, 1, {
+      upgrade(db) {
+        const fotos = db.createObjectStore('fotos', { keyPath: 'id', autoIncrement: true });
+        fotos.createIndex('cuenta', 'cuenta');
+      },
+    });
+    return this.db;
+  }
+}
+
+/**
+ * Whether a failed send is tried again later: no answer, the server failing (5xx) or too busy (429, 408), or
+ * the session over (401: the photo waits for the dentist to sign in again). Any other refusal would be
+ * refused again, so it is not.
+ */
+function esperar(failure: unknown): boolean {
+  if (!(failure instanceof Fallo)) return true;
+  return failure.sinConexion || failure.status >= 500 || [401, 408, 429].includes(failure.status);
+}
