@@ -1,6 +1,5 @@
-import { API_PREFIX } from '@ozmeri/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Settings } from './settings.ts';
 import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
@@ -19,7 +18,7 @@ import pacientesRoutes from './routes/pacientes.ts';
 import pdfRoutes from './routes/pdf.ts';
 import renditionsRoutes from './routes/renditions.ts';
 import sesionesRoutes from './routes/sesiones.ts';
-import usuariosRoutes from './routes/usuarios.ts';
+import usuariosRoutes, { perfilRoutes } from './routes/usuarios.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,11 +30,17 @@ export type App = FastifyInstance;
 
 /**
  * The whole server, ready to listen: its plugins (database, picture stores, authentication,
- * error answers, CORS, uploads), the API routes under API_PREFIX, the pictures, and the app build.
+ * error answers, CORS, uploads), the five calls open to anyone, every other route behind the token check,
+ * and the app build.
  */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: {
+    logger?: boolean;
+    logStream?: NodeJS.WritableStream;
+    /** told of every route as it is registered */
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<App> {
   const app = Fastify({
     logger:
@@ -60,6 +65,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   try {
     await app.register(databasePlugin);
     await app.register(repositoriesPlugin);
@@ -72,11 +78,22 @@ export async function buildApp(
     await app.register(rateLimitPlugin);
     await app.register(workLimitsPlugin);
 
-    for (const routes of [usuariosRoutes, pacientesRoutes, sesionesRoutes, fotosRoutes, pdfRoutes]) {
-      await app.register(routes, { prefix: API_PREFIX });
-    }
-    await app.register(imagesRoutes);
-    await app.register(renditionsRoutes);
+    await app.register(usuariosRoutes);
+    // every other call needs its owner's token: one scope, one check, so no route can leave it out
+    await app.register(async (signedIn) => {
+      signedIn.addHook('onRequest', signedIn.authenticate);
+      for (const routes of [
+        perfilRoutes,
+        pacientesRoutes,
+        sesionesRoutes,
+        fotosRoutes,
+        pdfRoutes,
+        imagesRoutes,
+        renditionsRoutes,
+      ]) {
+        await signedIn.register(routes);
+      }
+    });
     await app.register(appFilesPlugin);
   } catch (e) {
     // whatever had opened (the database, say) is closed again
