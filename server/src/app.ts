@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { loggedPath } from './http.ts';
 import type { Settings } from './settings.ts';
 import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
@@ -52,7 +53,17 @@ export async function buildApp(
         ? false
         : {
             level: settings.logLevel,
-            // request logs carry method and url only; these paths are redacted should anything log more
+            // request logs carry method, path, host and peer only: never a header, a body or a query
+            // string (a token may travel there); these paths are redacted should anything log more
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: loggedPath(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
             redact: {
               paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'],
               censor: '[redacted]',
