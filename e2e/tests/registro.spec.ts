@@ -1,6 +1,15 @@
 // Page 1 of the login screen and phone verification of a server account, against the real server and the
 // Auth emulator: registration, its error texts, the taken e-mail, the SMS code (wrong, resent, good).
-import { test, expect, authHost, createAccount, randomPhone, API_PATH, type Page } from './support/fixtures';
+import {
+  test,
+  expect,
+  authHost,
+  createAccount,
+  randomPhone,
+  verifyPhone,
+  API_PATH,
+  type Page,
+} from './support/fixtures';
 import { expectStack, seedSignedIn, startApp, storedToken } from './support/app';
 import { enterCode, requestCode, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
@@ -216,4 +225,39 @@ test('an e-mail check that failed says so, never "taken", and the next press ask
   await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
   await crear.click();
   await expect(page).toHaveURL(/\/verificar-telefono$/);
+});
+
+test('a number another account has verified: "in use" on the code screen, and nobody is verified by it', async ({
+  page,
+  request,
+}) => {
+  const telefono = randomPhone();
+  await verifyPhone(request, await createAccount(request), telefono);
+  const account = await createAccount(request);
+  await seedSignedIn(page, account);
+  await startApp(page);
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
+
+  const before = await smsCount(request, authHost(), telefono);
+  await requestCode(page, telefono);
+  // the code is good: the hosted service signs this phone in, and the server refuses the number
+  await enterCode(page, await smsCode(request, authHost(), telefono, before));
+  const screen = page.locator('app-verificar-cuenta');
+  await expect(screen.getByText('El número de telefono ya está en uso.')).toBeVisible();
+  await expect(page).toHaveURL(/\/verificar-cuenta\//);
+  expect((await readPlainStore(page)).usuario).toMatchObject({ id: account.usuario.id, esta_verificada: false });
+  const own = await request.post(`${API_PATH}email/exist`, {
+    data: { email: account.email },
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect(((await own.json()) as { usuario: Record<string, unknown> }).usuario).toMatchObject({
+    esta_verificada: false,
+  });
+
+  await screen.getByRole('button', { name: 'Usar otro número.' }).click();
+  await expect(page).toHaveURL(/\/verificar-telefono\/1$/);
+  const otro = randomPhone();
+  await requestCode(page, otro);
+  await enterCode(page, await smsCode(request, authHost(), otro));
+  await expect(page).toHaveURL(/\/home$/);
 });

@@ -131,6 +131,37 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0005_telefono_verificado': {
+    // A verified number belongs to one account: the number as the hosted service writes it (phoneKey),
+    // and the hosted user who proved it. Accounts verified before keep their flag; where several hold
+    // one number, the first of them keeps it.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frozen, as above
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('usuario').addColumn('telefono_verificado', 'text').execute();
+      await db.schema.alterTable('usuario').addColumn('telefono_uid', 'text').execute();
+      const verified = (await db
+        .selectFrom('usuario')
+        .select(['id', 'telefono'])
+        .where('esta_verificada', '=', dialect === 'postgres' ? sql`true` : sql`1`)
+        .where('telefono', 'is not', null)
+        .orderBy('id')
+        .execute()) as { id: number; telefono: string }[];
+      const taken = new Set<string>();
+      for (const { id, telefono } of verified) {
+        // as phoneKey did then
+        const key = telefono.replace(/[\s\-().]/g, '');
+        if (key === '' || taken.has(key)) continue;
+        taken.add(key);
+        await db.updateTable('usuario').set({ telefono_verificado: key }).where('id', '=', id).execute();
+      }
+      await db.schema
+        .createIndex('usuario_telefono_verificado')
+        .unique()
+        .on('usuario')
+        .column('telefono_verificado')
+        .execute();
+    },
+  },
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above

@@ -12,6 +12,10 @@ export interface UsuarioTable {
   nombre: string | null;
   telefono: string | null;
   esta_verificada: Bool;
+  /** while esta_verificada: the number proven (phoneKey), unique among accounts */
+  telefono_verificado: ColumnType<string | null, string | null | undefined, string | null>;
+  /** the hosted user whose ID token proved it */
+  telefono_uid: ColumnType<string | null, string | null | undefined, string | null>;
   /** set for accounts of a hosted identity (Google): logging in needs its ID token */
   provider_id: string | null;
   provider_uid: string | null;

@@ -26,7 +26,8 @@ function asApiError(err: FastifyError, maxUploadBytes: number): ApiError {
   return Errors.badRequest(status, err.message);
 }
 
-const send = (reply: FastifyReply, e: ApiError) => reply.code(e.status).send({ message: e.message, error: e.error });
+const send = (reply: FastifyReply, e: ApiError) =>
+  reply.code(e.status).send({ message: e.message, error: e.error, ...(e.code ? { code: e.code } : {}) });
 
 /**
  * Fastify's `frameworkErrors`: an address the router cannot read (bad percent-encoding,

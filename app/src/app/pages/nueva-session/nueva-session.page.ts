@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } 
 import { HttpClient } from '@angular/common/http';
 import { ActivatedRoute } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -71,7 +72,7 @@ export class NuevaSessionPage implements OnInit {
     try {
       // The board's own call, on the API base address through the one request path.
       const tipos = await firstValueFrom(
-        this.http.get<TipoFotoSesion[]>(`${this.rutas.rutaApi}fotos/${num(sesion)}/tiposFoto`),
+        this.http.get<TipoFotoSesion[]>(this.rutas.servidor + ENDPOINTS.tiposFoto.url({ sesion: num(sesion) })),
       );
       this.tipos.set(tipos);
       await this.storage.setTiposFotos(tipos);
