@@ -47,6 +47,7 @@ export async function buildApp(
     onRoute?: (route: RouteOptions) => void;
   } = {},
 ): Promise<App> {
+  const connections = connectionOptions(settings.connections);
   const app = Fastify({
     logger:
       opts.logger === false
@@ -76,7 +77,9 @@ export async function buildApp(
     // refusals that come before routing get the same { message, error } shape
     frameworkErrors,
     clientErrorHandler,
-    ...connectionOptions(settings.connections),
+    ...connections,
+    // a request without Host is refused by the errors plugin, in the { message, error } shape
+    http: { ...connections.http, requireHostHeader: false },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
