@@ -74,7 +74,7 @@ export default defineConfig(
             {
               name: '@ozmeri/protocol',
               allowTypeImports: true,
-              message: 'Use import type, or @ozmeri/protocol/constants.',
+              message: 'Use import type, or @ozmeri/protocol/constants and @ozmeri/protocol/endpoints.',
             },
           ],
           patterns: [{ group: ['typebox', 'typebox/*'], message: 'Schema code does not belong in the app bundle.' }],

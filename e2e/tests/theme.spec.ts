@@ -63,15 +63,16 @@ test('header bars are deep red with light titles, screens light grey, the floati
   expect(await drawn(toolbar.locator('ion-title'), '.toolbar-title', 'color')).toBe(rgb('#ffffff'));
   expect(await drawn(screen.locator('ion-content'), '#background-content', 'background-color')).toBe(rgb('#f6f5f5'));
 
-  // The floating presentation button as the shell draws it (an ion-fab-button in the danger role). The shell
-  // shows its own only in presentation mode, which only the home screen's "Nueva Presentacion" turns on.
-  const fab = page.locator('ion-app > ion-fab-button.e2e-fab');
-  await page.locator('ion-app').evaluate((app) => {
-    const b = document.createElement('ion-fab-button');
-    b.className = 'e2e-fab';
-    b.setAttribute('color', 'danger');
-    app.append(b);
-  });
-  await expect(fab).toHaveClass(/hydrated/);
-  expect(await drawn(fab, '.button-native', 'background-color')).toBe(rgb(ROLES.danger));
+  // The shell's own floating presentation button, shown in presentation mode: an ion-fab-button in the
+  // danger role, above the screens, at the right edge and partly cut off by it.
+  await screen.getByRole('button', { name: 'Nueva Presentacion' }).click();
+  await expect(page.getByRole('button', { name: 'Fotos seleccionadas' })).toBeVisible();
+  const host = page.locator('ion-app > ion-fab-button');
+  await expect(host).toHaveClass(/hydrated/);
+  expect(await drawn(host, '.button-native', 'background-color')).toBe(rgb(ROLES.danger));
+  const box = (await host.boundingBox())!;
+  const { width, height } = page.viewportSize()!;
+  expect(box.x + box.width).toBeGreaterThan(width);
+  expect(box.x).toBeLessThan(width);
+  expect(Math.abs(box.y - 0.15 * height)).toBeLessThanOrEqual(2);
 });

@@ -1,6 +1,6 @@
-import { API_PREFIX } from '@ozmeri/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { loggedPath } from './http.ts';
 import type { Settings } from './settings.ts';
 import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
@@ -13,13 +13,17 @@ import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
 import workLimitsPlugin from './plugins/work-limits.ts';
+import auditoriaPlugin from './plugins/auditoria.ts';
+import actividadRoutes from './routes/actividad.ts';
+import consentimientosRoutes from './routes/consentimientos.ts';
+import exportarRoutes from './routes/exportar.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
 import pdfRoutes from './routes/pdf.ts';
 import renditionsRoutes from './routes/renditions.ts';
 import sesionesRoutes from './routes/sesiones.ts';
-import usuariosRoutes from './routes/usuarios.ts';
+import usuariosRoutes, { perfilRoutes } from './routes/usuarios.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,19 +35,36 @@ export type App = FastifyInstance;
 
 /**
  * The whole server, ready to listen: its plugins (database, picture stores, authentication,
- * error answers, CORS, uploads), the API routes under API_PREFIX, the pictures, and the app build.
+ * error answers, CORS, uploads), the five calls open to anyone, every other route behind the token check,
+ * and the app build.
  */
 export async function buildApp(
   settings: Settings,
-  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
+  opts: {
+    logger?: boolean;
+    logStream?: NodeJS.WritableStream;
+    /** told of every route as it is registered */
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<App> {
+  const connections = connectionOptions(settings.connections);
   const app = Fastify({
     logger:
       opts.logger === false
         ? false
         : {
             level: settings.logLevel,
-            // request logs carry method and url only; these paths are redacted should anything log more
+            // request logs carry method, path, host and peer only: never a header, a body or a query
+            // string (a token may travel there); these paths are redacted should anything log more
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: loggedPath(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
             redact: {
               paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'],
               censor: '[redacted]',
@@ -56,10 +77,13 @@ export async function buildApp(
     // refusals that come before routing get the same { message, error } shape
     frameworkErrors,
     clientErrorHandler,
-    ...connectionOptions(settings.connections),
+    ...connections,
+    // a request without Host is refused by the errors plugin, in the { message, error } shape
+    http: { ...connections.http, requireHostHeader: false },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   try {
     await app.register(databasePlugin);
     await app.register(repositoriesPlugin);
@@ -71,12 +95,27 @@ export async function buildApp(
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
     await app.register(workLimitsPlugin);
+    await app.register(auditoriaPlugin);
 
-    for (const routes of [usuariosRoutes, pacientesRoutes, sesionesRoutes, fotosRoutes, pdfRoutes]) {
-      await app.register(routes, { prefix: API_PREFIX });
-    }
-    await app.register(imagesRoutes);
-    await app.register(renditionsRoutes);
+    await app.register(usuariosRoutes);
+    // every other call needs its owner's token: one scope, one check, so no route can leave it out
+    await app.register(async (signedIn) => {
+      signedIn.addHook('onRequest', signedIn.authenticate);
+      for (const routes of [
+        perfilRoutes,
+        pacientesRoutes,
+        sesionesRoutes,
+        fotosRoutes,
+        pdfRoutes,
+        imagesRoutes,
+        renditionsRoutes,
+        consentimientosRoutes,
+        actividadRoutes,
+        exportarRoutes,
+      ]) {
+        await signedIn.register(routes);
+      }
+    });
     await app.register(appFilesPlugin);
   } catch (e) {
     // whatever had opened (the database, say) is closed again

@@ -1,5 +1,5 @@
 import { Readable } from 'node:stream';
-import { ErrorAnswer, MAX_INT, type Id } from '@ozmeri/protocol';
+import { ErrorAnswer, MAX_INT, type Endpoint, type Id } from '@ozmeri/protocol';
 import type { FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { Errors } from './errors.ts';
@@ -71,4 +71,15 @@ export function dataAddressAnswer(
     stream: Readable.from(encoded(), { objectMode: false }),
     length: head.length + 4 * Math.ceil(file.size / 3) + tail.length,
   };
+}
+
+/** A route's method and path, as the contract defines its endpoint. */
+export function at(endpoint: Endpoint): { method: Endpoint['method']; url: string } {
+  return { method: endpoint.method, url: endpoint.path };
+}
+
+/** A request's address as the log keeps it: the path alone, since a query string may carry a token. */
+export function loggedPath(url: string | undefined): string | undefined {
+  const q = url?.indexOf('?') ?? -1;
+  return q < 0 ? url : url!.slice(0, q);
 }

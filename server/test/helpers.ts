@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { inject } from 'vitest';
+import type { RouteOptions } from 'fastify';
 import {
   API_PREFIX,
   IMAGES_PREFIX,
@@ -98,7 +99,7 @@ async function answer<T>(res: Response): Promise<Answer<T>> {
 
 export async function startServer(
   over: Partial<Settings> = {},
-  opts: { logStream?: NodeJS.WritableStream } = {},
+  opts: { logStream?: NodeJS.WritableStream; onRoute?: (route: RouteOptions) => void } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-test-'));
   const database = await freshDatabaseUrl();
@@ -116,6 +117,7 @@ export async function startServer(
     maxPresentationBytes: 1024 * 1024 * 1024,
     presentationRetention: 86_400,
     uploadKeyTtl: 86_400,
+    auditRetention: 1830 * 86_400,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',
@@ -132,7 +134,10 @@ export async function startServer(
     presentationsKept: 3,
     ...over,
   };
-  const app = await buildApp(settings, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+  const app = await buildApp(settings, {
+    ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
+    ...(opts.onRoute ? { onRoute: opts.onRoute } : {}),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const origin = `http://127.0.0.1:${port}`;

@@ -30,8 +30,8 @@ import {
   schoolOutline,
 } from 'ionicons/icons';
 
-import { KEYS } from './model/config';
-import { FotosService } from './services/fotos.service';
+import { EstadoService } from './services/estado.service';
+import { SesionService } from './services/sesion.service';
 import { StorageService } from './services/storage.service';
 
 export interface AppPage {
@@ -66,7 +66,8 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly navCtrl = inject(NavController);
   private readonly storage = inject(StorageService);
-  private readonly fotos = inject(FotosService);
+  private readonly estado = inject(EstadoService);
+  private readonly sesion = inject(SesionService);
 
   /** Menu entries that open their screen as the new root of the stack. */
   readonly appPages: AppPage[] = [
@@ -76,7 +77,7 @@ export class AppComponent {
   ];
 
   readonly signedIn = computed(() => this.storage._usuario !== null);
-  readonly presentacion = computed(() => this.fotos.presentacion);
+  readonly presentacion = this.estado.modoPresentacion;
 
   constructor() {
     addIcons({
@@ -112,14 +113,12 @@ export class AppComponent {
     void this.navCtrl.navigateForward('/login');
   }
 
-  async logout(): Promise<void> {
-    await this.storage.removeUsuario();
-    // As the new root: the signed-out user must not find the previous screens by going back.
-    await this.navCtrl.navigateRoot('/login');
+  logout(): Promise<void> {
+    return this.sesion.logout();
   }
 
   async pacientes(): Promise<void> {
-    await this.storage.setFlag(KEYS.presentacion, false);
+    await this.estado.pacientesDelMenu();
     await this.navCtrl.navigateForward('/mis-pacientes');
   }
 

@@ -10,7 +10,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -20,9 +20,11 @@ import { routes } from './app.routes';
 import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
 import { runStartupGate, startupDestination } from './startup-gate';
 import { ActualizacionService } from './services/actualizacion.service';
+import { EstadoService } from './services/estado.service';
 import { OutboxService } from './services/outbox.service';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
+import { sesionExpiradaInterceptor } from './services/sesion-expirada.interceptor';
 import { StorageService } from './services/storage.service';
 
 registerLocaleData(localeEs);
@@ -34,8 +36,15 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
-    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
-    provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
+    // A way out that a screen refuses (the editor asking about unsaved changes) leaves the browser's
+    // history where it was, so that its back button still leads to the screen below.
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstScreen),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
+    // The second one sees each answer as it came, with the token the first one added.
+    provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
     // In the browser the service worker keeps the app's files, so that a device that opened it once starts it
     // without a connection. The phone shells carry their files inside the app and need none.
     provideServiceWorker('ngsw-worker.js', {
@@ -48,6 +57,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(async () => {
       const storage = inject(StorageService);
       const rutas = inject(RutasService);
+      const estado = inject(EstadoService);
       const router = inject(Router);
       const outbox = inject(OutboxService);
       // The first screen's chunk is fetched as soon as the stored user tells which one it is.
@@ -57,7 +67,7 @@ export const appConfig: ApplicationConfig = {
         warmFirstScreen(router, start);
       });
       // what waits on the device is read alongside; it is sent once the gate has run
-      await Promise.all([stored, rutas.load(), outbox.cargar()]);
+      await Promise.all([stored, rutas.load(), estado.load(), outbox.cargar()]);
       runStartupGate(router, storage._usuario);
     }),
   ],

@@ -88,10 +88,13 @@ export type { Stack };
  * one after another. A test reads it as the `stack` fixture; `baseURL` is its server, and the worker's
  * OZMERI_BASE_URL and OZMERI_AUTH_HOST name it for helpers that take no fixture.
  */
-export const test = base.extend<{ resetAuth: void }, { stack: Stack }>({
+export const test = base.extend<{ resetAuth: void }, { stack: Stack; stackEnv: Record<string, string> }>({
+  // Server settings of the worker's stack: a file that needs others says `test.use({ stackEnv: { … } })`,
+  // and its tests then run in workers of their own.
+  stackEnv: [{}, { scope: 'worker', option: true }],
   stack: [
-    async ({}, use, workerInfo) => {
-      const stack = await startStack({ label: `w${workerInfo.workerIndex}` });
+    async ({ stackEnv }, use, workerInfo) => {
+      const stack = await startStack({ label: `w${workerInfo.workerIndex}`, env: stackEnv });
       process.env.OZMERI_BASE_URL = stack.baseUrl;
       process.env.OZMERI_AUTH_HOST = stack.authHost;
       try {

@@ -30,6 +30,8 @@ export interface Stack {
 export interface StackOptions {
   /** added to the temp folder's name, to tell the workers' folders apart */
   label?: string;
+  /** server settings for this stack, over the defaults below (`TOKEN_TTL: '4s'`, say) */
+  env?: Record<string, string>;
 }
 
 export function assertAppBuilt(): void {
@@ -105,6 +107,7 @@ async function startOnce(opts: StackOptions): Promise<Stack> {
       RATE_LIMIT_LOGIN: '10000/1m',
       RATE_LIMIT_SIGNUP: '10000/1m',
       RATE_LIMIT_LOOKUP: '10000/1m',
+      ...opts.env,
     };
     // The browser tests run on the embedded database file in DATA_DIR.
     delete env.DATABASE_URL;

@@ -1,8 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { BuscarPacientesBody, MisPacientesParams, NuevoPacienteBody, Paciente, Pacientes } from '@ozmeri/protocol';
+import {
+  BuscarPacientesBody,
+  MisPacientesParams,
+  NuevoPacienteBody,
+  Paciente,
+  Pacientes,
+  ENDPOINTS,
+} from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Errors } from '../errors.ts';
-import { answers, textOrNull, toId, toOffset } from '../http.ts';
+import { at, answers, textOrNull, toId, toOffset } from '../http.ts';
 
 export default async function pacientesRoutes(app: FastifyInstance) {
   const { pacientes } = app.repositories;
@@ -12,28 +19,28 @@ export default async function pacientesRoutes(app: FastifyInstance) {
     if (toId(user, 'user') !== userId) throw Errors.notYours('user');
   }
 
-  api.get(
-    '/pacientes/:user/:offset/misPacientes',
-    { onRequest: app.authenticate, schema: { params: MisPacientesParams, response: answers(Pacientes) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.misPacientes),
+    schema: { params: MisPacientesParams, response: answers(Pacientes) },
+    handler: async (request) => {
       ownUser(request.params.user, request.userId);
       return pacientes.page(request.userId, toOffset(request.params.offset));
     },
-  );
+  });
 
-  api.post(
-    '/pacientes/misPacientes/buscar',
-    { onRequest: app.authenticate, schema: { body: BuscarPacientesBody, response: answers(Pacientes) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.buscarPacientes),
+    schema: { body: BuscarPacientesBody, response: answers(Pacientes) },
+    handler: async (request) => {
       ownUser(request.body.user, request.userId);
       return pacientes.search(request.userId, request.body.palabra, toOffset(request.body.offset));
     },
-  );
+  });
 
-  api.post(
-    '/pacientes/new',
-    { onRequest: app.authenticate, schema: { body: NuevoPacienteBody, response: answers(Paciente) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.nuevoPaciente),
+    schema: { body: NuevoPacienteBody, response: answers(Paciente) },
+    handler: async (request) => {
       const b = request.body;
       ownUser(b.user, request.userId);
       return pacientes.create(request.userId, {
@@ -43,5 +50,5 @@ export default async function pacientesRoutes(app: FastifyInstance) {
         fechaNacimiento: textOrNull(b.fechaNacimiento),
       });
     },
-  );
+  });
 }

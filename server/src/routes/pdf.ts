@@ -1,20 +1,17 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { IMAGES_PREFIX, PdfNewAnswer, PdfNewBody } from '@ozmeri/protocol';
+import { PdfNewAnswer, PdfNewBody, ENDPOINTS } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
-import { answers, origin } from '../http.ts';
+import { at, answers, origin } from '../http.ts';
 import { createPresentation } from '../pdf/presentaciones.ts';
 
 export default async function pdfRoutes(app: FastifyInstance) {
   const { db, stores } = app;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  api.post(
-    '/pdf/new',
-    {
-      onRequest: app.authenticate,
-      schema: { body: PdfNewBody, response: answers(PdfNewAnswer) },
-    },
-    async (request, reply) => {
+  api.route({
+    ...at(ENDPOINTS.pdfNew),
+    schema: { body: PdfNewBody, response: answers(PdfNewAnswer) },
+    handler: async (request, reply) => {
       // a photograph named twice is shown once, where it was first named; one of an account's turns
       const file = await app.workLimits.pdf.run(request.userId, reply, () =>
         createPresentation(
@@ -22,17 +19,23 @@ export default async function pdfRoutes(app: FastifyInstance) {
             db,
             fotos: stores.fotos,
             presentaciones: stores.presentaciones,
+            renditions: stores.renditions,
             maxBytes: app.settings.maxPresentationBytes,
             kept: app.settings.presentationsKept,
           },
           request.userId,
           request.body.fotos,
+          {
+            disposicion: request.body.disposicion,
+            portada: request.body.portada,
+            sesiones: request.body.sesiones?.map(Number),
+          },
         ),
       );
       // a JSON text: the address, downloaded with the same Bearer token
       return reply
         .type('application/json; charset=utf-8')
-        .send(JSON.stringify(`${origin(request)}${IMAGES_PREFIX}/${file}`));
+        .send(JSON.stringify(origin(request) + ENDPOINTS.image.url({ image: file })));
     },
-  );
+  });
 }

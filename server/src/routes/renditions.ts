@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { RENDITION_WIDTHS, RENDITIONS_PREFIX, RenditionParams } from '@ozmeri/protocol';
+import { RENDITION_WIDTHS, RenditionParams, ENDPOINTS } from '@ozmeri/protocol';
 import type { FastifyInstance } from 'fastify';
 import { Errors } from '../errors.ts';
-import { fileAnswers } from '../http.ts';
+import { at, fileAnswers } from '../http.ts';
 import { RENDITION_MIME, isRenditionWidth } from '../storage/renditions.ts';
 import { isSafePictureName } from '../storage/store.ts';
 
@@ -16,22 +16,26 @@ export default async function renditionsRoutes(app: FastifyInstance) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { params: RenditionParams, response: fileAnswers };
 
-  api.get(`${RENDITIONS_PREFIX}/:width/:image`, { onRequest: app.authenticate, schema }, async (request, reply) => {
-    const width = Number(request.params.width);
-    if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
-    const name = request.params.image;
-    // presentations have no copies
-    if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
-    await fotos.ownPicture(request.userId, name);
-    const data = await stores.renditions.get(name, width);
-    if (!data) {
-      request.log.warn({ name }, 'a row names a file the store does not have');
-      throw Errors.fileMissing();
-    }
-    return reply
-      .type(RENDITION_MIME)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(data);
+  api.route({
+    ...at(ENDPOINTS.rendition),
+    schema,
+    handler: async (request, reply) => {
+      const width = Number(request.params.width);
+      if (!isRenditionWidth(width)) throw Errors.noSuchWidth(RENDITION_WIDTHS);
+      const name = request.params.image;
+      // presentations have no copies
+      if (!isSafePictureName(name) || name.endsWith('.pdf')) throw Errors.badPictureName();
+      await fotos.ownPicture(request.userId, name);
+      const data = await stores.renditions.answer(name, width, request.log);
+      if (!data) {
+        request.log.warn({ name }, 'a row names a file the store does not have');
+        throw Errors.fileMissing();
+      }
+      return reply
+        .type(RENDITION_MIME)
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(data);
+    },
   });
 }

@@ -12,15 +12,17 @@ import {
   Usuario,
   UsuarioConToken,
   type UsuarioPublico,
+  ENDPOINTS,
 } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sameEmail, samePhone } from '../auth/firebase.ts';
+import { phoneKey, sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import { Errors } from '../errors.ts';
-import { answers, textOrNull, toId } from '../http.ts';
+import { at, answers, textOrNull, toId } from '../http.ts';
 import { now, usuarioRecord } from '../records.ts';
 import type { UsuarioRow } from '../repositories/usuarios.ts';
 
+/** The five calls that need no token: signing up, signing in, and the look-ups before it. */
 export default async function usuariosRoutes(app: FastifyInstance) {
   const { usuarios } = app.repositories;
   const { byEmail, byUsername } = usuarios;
@@ -50,32 +52,36 @@ export default async function usuariosRoutes(app: FastifyInstance) {
     return { id: full.id, username: full.username, correo: full.correo, email: full.email };
   }
 
-  api.post('/new', { schema: { body: NewBody, response: answers(UsuarioConToken) } }, async (request) => {
-    const correo = request.body.email.trim().toLowerCase();
-    if (await byEmail(correo)) throw Errors.emailTaken();
-    const u = await usuarios.create({
-      correo,
-      username: correo,
-      password_hash: await hashPassword(request.body.password),
-      nombre: null,
-      telefono: null,
-      esta_verificada: false,
-      provider_id: null,
-      provider_uid: null,
-      foto_url: null,
-      domicilio: null,
-      pais: null,
-      ciudad: null,
-      especialidad: null,
-      created_at: now(),
-    });
-    return { ...usuarioRecord(u), token: await app.tokens.sign(u.id) };
+  api.route({
+    ...at(ENDPOINTS.new),
+    schema: { body: NewBody, response: answers(UsuarioConToken) },
+    handler: async (request) => {
+      const correo = request.body.email.trim().toLowerCase();
+      if (await byEmail(correo)) throw Errors.emailTaken();
+      const u = await usuarios.create({
+        correo,
+        username: correo,
+        password_hash: await hashPassword(request.body.password),
+        nombre: null,
+        telefono: null,
+        esta_verificada: false,
+        provider_id: null,
+        provider_uid: null,
+        foto_url: null,
+        domicilio: null,
+        pais: null,
+        ciudad: null,
+        especialidad: null,
+        created_at: now(),
+      });
+      return { ...usuarioRecord(u), token: await app.tokens.sign(u.id) };
+    },
   });
 
-  api.post(
-    '/login_check',
-    { schema: { body: LoginCheckBody, response: answers(LoginCheckAnswer) } },
-    async (request, reply) => {
+  api.route({
+    ...at(ENDPOINTS.loginCheck),
+    schema: { body: LoginCheckBody, response: answers(LoginCheckAnswer) },
+    handler: async (request, reply) => {
       const { username, password, idToken } = request.body;
       const u = (await byEmail(username)) ?? (await byUsername(username));
       await app.loginThrottle.attempt(request, reply, u?.id);
@@ -88,32 +94,38 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       await app.loginThrottle.succeeded(request);
       return { token: await app.tokens.sign(u.id) };
     },
-  );
-
-  api.post('/email/exist', { schema: { body: EmailExistBody, response: answers(ExistAnswer) } }, async (request) => {
-    const u = await byEmail(request.body.email);
-    return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
   });
 
-  api.post(
-    '/username/exist',
-    { schema: { body: UsernameExistBody, response: answers(ExistAnswer) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.emailExist),
+    schema: { body: EmailExistBody, response: answers(ExistAnswer) },
+    handler: async (request) => {
+      const u = await byEmail(request.body.email);
+      return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
+    },
+  });
+
+  api.route({
+    ...at(ENDPOINTS.usernameExist),
+    schema: { body: UsernameExistBody, response: answers(ExistAnswer) },
+    handler: async (request) => {
       const u = await byUsername(request.body.username);
       return { usuario: u ? lookupRecord(u, await caller(request)) : null, available: !u };
     },
-  );
+  });
 
-  api.post(
-    '/user/create',
-    { schema: { body: UserCreateBody, response: answers(UserCreateAnswer) } },
-    async (request) => {
+  api.route({
+    ...at(ENDPOINTS.userCreate),
+    schema: { body: UserCreateBody, response: answers(UserCreateAnswer) },
+    handler: async (request) => {
       const b = request.body;
       const id = await app.idTokens.verify(b.idToken);
       if (id?.uid !== b.providerUId || !sameEmail(id.email, b.email)) throw Errors.noHostedProof();
       const correo = b.email.trim().toLowerCase();
       if (await byEmail(correo)) throw Errors.emailTaken();
       const username = textOrNull(b.username) ?? correo;
+      // a user name is also a way to sign in: one shaped like an e-mail could take somebody else's
+      if (username.includes('@') && !sameEmail(username, correo)) throw Errors.usernameIsOtherEmail();
       if (await byUsername(username)) throw Errors.usernameTaken();
       const u = await usuarios.create({
         correo,
@@ -133,12 +145,18 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       });
       return { usuario: usuarioRecord(u) };
     },
-  );
+  });
+}
 
-  api.post(
-    '/editarPerfil',
-    { onRequest: app.authenticate, schema: { body: EditarPerfilBody, response: answers(Usuario) } },
-    async (request) => {
+/** The signed-in account's own profile. */
+export async function perfilRoutes(app: FastifyInstance) {
+  const { usuarios } = app.repositories;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+
+  api.route({
+    ...at(ENDPOINTS.editarPerfil),
+    schema: { body: EditarPerfilBody, response: answers(Usuario) },
+    handler: async (request) => {
       const b = request.body;
       if (toId(b.user, 'user') !== request.userId) throw Errors.notYours('user');
       const u = await usuarios.byId(request.userId);
@@ -146,25 +164,34 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       if (!u) throw Errors.noToken();
       const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & {
         esta_verificada?: boolean;
+        telefono_verificado?: string | null;
+        telefono_uid?: string | null;
       } = {};
+      const unverify = () =>
+        Object.assign(set, { esta_verificada: false, telefono_verificado: null, telefono_uid: null });
       for (const k of ['domicilio', 'pais', 'ciudad', 'especialidad'] as const) if (b[k] !== undefined) set[k] = b[k];
       const telefono = b.telefono !== undefined ? b.telefono.trim() : (u.telefono ?? '');
       if (b.telefono !== undefined) {
         set.telefono = telefono;
         // the verified flag belongs to a number: a new number is unverified until proven
-        if (!samePhone(telefono, u.telefono)) set.esta_verificada = false;
+        if (!samePhone(telefono, u.telefono)) unverify();
       }
       const verificada = b.estaVerificada === true || b.estaVerificada === 'true';
       if (verificada) {
         const id = await app.idTokens.verify(b.idToken);
-        if (!id || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
-        set.esta_verificada = true;
+        if (!id?.phoneNumber || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
+        // the number, tied to the hosted user who proved it, is this account's alone (else phoneInUse)
+        Object.assign(set, {
+          esta_verificada: true,
+          telefono_verificado: phoneKey(id.phoneNumber),
+          telefono_uid: id.uid,
+        });
       } else if (b.estaVerificada === false || b.estaVerificada === 'false') {
-        set.esta_verificada = false;
+        unverify();
       }
       const updated = Object.keys(set).length ? await usuarios.update(u.id, set) : u;
       if (!updated) throw Errors.noToken();
       return usuarioRecord(updated);
     },
-  );
+  });
 }

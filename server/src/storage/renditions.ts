@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
+import { Errors } from '../errors.ts';
 import { DiskPictureStore, isSafePictureName, type PictureStore } from './store.ts';
 
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
@@ -15,6 +16,39 @@ export function isRenditionWidth(width: number): width is RenditionWidth {
 /** Every copy is a JPEG, whatever the original: grids need no transparency. */
 export const RENDITION_MIME = 'image/jpeg';
 const QUALITY = 78;
+
+/** The copy made at upload: the gallery asks for it first, and making it proves the picture decodes. */
+export const SMALLEST_WIDTH: RenditionWidth = RENDITION_WIDTHS[0];
+
+/** A stored or uploaded picture that sharp cannot decode (damaged, or not what its headers say). */
+export class UndecodablePictureError extends Error {
+  constructor(cause: unknown) {
+    super(`picture does not decode: ${(cause as Error)?.message ?? String(cause)}`);
+    this.name = 'UndecodablePictureError';
+  }
+}
+
+/**
+ * The copy of a picture (a file's path or its bytes) at `width`. Decoding stops at the first warning
+ * of the decoder (sharp's default), so what passes here is what every later copy can be made from.
+ */
+export async function makeCopy(source: string | Buffer, width: RenditionWidth, maxPixels: number): Promise<Buffer> {
+  try {
+    return await sharp(source, { limitInputPixels: maxPixels, failOn: 'warning' })
+      .rotate() // the kept orientation, applied
+      .resize({ width, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: QUALITY })
+      .toBuffer();
+  } catch (err) {
+    throw new UndecodablePictureError(err);
+  }
+}
+
+/** Where a refusal is logged: a request's logger. */
+interface Log {
+  warn(obj: object, msg: string): void;
+}
 
 /** Copies made at the same time; more wait their turn, so a burst of galleries stays within memory. */
 const MAX_BUILDS = 4;
@@ -58,6 +92,40 @@ export class RenditionCache {
     return build;
   }
 
+  /**
+   * The copy for an answer: null when the original is absent; an original that does not decode is
+   * logged and refused as the client's 4xx, never a server failure.
+   */
+  async answer(image: string, width: RenditionWidth, log: Log): Promise<Buffer | null> {
+    try {
+      return await this.get(image, width);
+    } catch (err) {
+      if (!(err instanceof UndecodablePictureError)) throw err;
+      log.warn({ name: image, reason: err.message }, 'a stored picture does not decode');
+      throw Errors.pictureDamaged();
+    }
+  }
+
+  /**
+   * Keeps a copy made elsewhere (at upload) without waiting for it: a later request for it waits
+   * for the write instead of making it again, and a failed write only means it is made again.
+   */
+  keep(image: string, width: RenditionWidth, data: Buffer): void {
+    if (!isSafePictureName(image) || !isRenditionWidth(width)) return;
+    const key = `${width}/${image}`;
+    const write = this.copies
+      .get(width)!
+      .put(image, data)
+      .then(
+        () => data,
+        () => data,
+      )
+      .finally(() => {
+        if (this.building.get(key) === write) this.building.delete(key);
+      });
+    this.building.set(key, write);
+  }
+
   /** Removes the copies of every picture not in `keep` (the originals that rows still name). */
   async removeStale(keep: ReadonlySet<string>): Promise<number> {
     let removed = 0;
@@ -80,13 +148,9 @@ export class RenditionCache {
       if (source === null || (typeof source === 'string' && (await this.fotos.size(image)) === null)) return null;
       let data: Buffer;
       try {
-        data = await sharp(source, { limitInputPixels: this.maxPixels })
-          .rotate() // the kept orientation, applied
-          .resize({ width, withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: QUALITY })
-          .toBuffer();
+        data = await makeCopy(source, width, this.maxPixels);
       } catch (err) {
+        // removed while it was read: as absent as if it had gone before
         if ((await this.fotos.size(image)) === null) return null;
         throw err;
       }

@@ -7,7 +7,8 @@ import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, Errors } from '../errors.ts';
 import { cleanPictureFile, NotAPictureError, PictureTooLargeError } from './picture.ts';
-import { newPictureName, type NewFile, type PictureStore } from './store.ts';
+import { makeCopy, SMALLEST_WIDTH, UndecodablePictureError, type RenditionCache } from './renditions.ts';
+import { DiskPictureStore, newPictureName, type NewFile, type PictureStore } from './store.ts';
 
 export interface UploadForm {
   /** the picture as sent, in a temporary file that is never committed */
@@ -57,23 +58,32 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
 }
 
 /**
- * Cleans the uploaded picture into a new file of the store and makes it durable (synced, renamed,
- * folder synced) under a new name, which is answered; a row may name it from then on.
+ * Cleans the uploaded picture into a new file of the store, proves that it decodes by making its
+ * smallest copy, and makes it durable (synced, renamed, folder synced) under a new name, which is
+ * answered; a row may name it from then on. The copy is kept for the gallery, which asks for it first.
  */
 export async function storeCleanPicture(
   raw: NewFile,
   store: PictureStore,
   maxPixels: number,
+  renditions: RenditionCache,
 ): Promise<{ image: string; mime: string }> {
   const out = await store.create();
   try {
     const clean = await cleanPictureFile(raw, out, { maxPixels });
     const image = newPictureName(clean.ext);
+    // on disk the decoding runs while the file is synced: the one waits on the disk, the other on the CPU
+    const [copy] = await Promise.all([
+      makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
+      store instanceof DiskPictureStore ? out.handle.sync() : undefined,
+    ]);
     await out.commit(image);
+    renditions.keep(image, SMALLEST_WIDTH, copy);
     return { image, mime: clean.mime };
   } catch (e) {
     await out.discard();
     if (e instanceof NotAPictureError) throw Errors.notAPicture();
+    if (e instanceof UndecodablePictureError) throw Errors.notDecodable();
     if (e instanceof PictureTooLargeError) throw Errors.tooManyPixels(e.maxPixels);
     throw e;
   }

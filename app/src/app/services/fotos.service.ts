@@ -1,32 +1,22 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import type { Foto, FotoDownloadAnswer, FotosBody, Id } from '@ozmeri/protocol';
 
 import { num } from './pacientes.service';
 import { RutasService } from './rutas.service';
 
-/** Photo endpoints, and the in-memory presentation flag. */
+/** Photo endpoints. */
 @Injectable({ providedIn: 'root' })
 export class FotosService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
 
-  // A signal behind a plain field, so the floating button follows every write at once.
-  private readonly presentacionState = signal(false);
-
-  /** Presentation mode; false at every start of the app. */
-  get presentacion(): boolean {
-    return this.presentacionState();
-  }
-  set presentacion(value: boolean) {
-    this.presentacionState.set(value);
-  }
-
   /** Note the trailing slash of this path. */
   getFotos(data: FotosBody): Promise<Foto[]> {
-    return firstValueFrom(this.http.post<Foto[]>(this.rutas.rutaApi + 'fotos/', data));
+    return firstValueFrom(this.http.post<Foto[]>(this.rutas.servidor + ENDPOINTS.fotos.url(), data));
   }
 
   /**
@@ -43,7 +33,7 @@ export class FotosService {
     const form = new FormData();
     form.append('file', file, 'name.jpg');
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    await firstValueFrom(this.http.post(this.rutas.rutaApi + 'fotos/new', form, { responseType: 'text' }));
+    await firstValueFrom(this.http.post(this.rutas.servidor + ENDPOINTS.fotoNew.url(), form, { responseType: 'text' }));
   }
 
   /**
@@ -52,7 +42,7 @@ export class FotosService {
    */
   async getAnterior(sesion: Id, tipo: Id, width: number): Promise<Blob | null> {
     const answer = await firstValueFrom(
-      this.http.get(`${this.rutas.rutaApi}fotos/${num(sesion)}/anterior/${num(tipo)}`, {
+      this.http.get(this.rutas.servidor + ENDPOINTS.anterior.url({ sesion: num(sesion), tipo: num(tipo) }), {
         params: { width },
         responseType: 'blob',
         observe: 'response',
@@ -63,7 +53,9 @@ export class FotosService {
 
   /** `content` is the picture as a `data:` address. */
   async getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
-    return firstValueFrom(this.http.get<FotoDownloadAnswer>(`${this.rutas.rutaApi}fotos/download/${num(id)}`));
+    return firstValueFrom(
+      this.http.get<FotoDownloadAnswer>(this.rutas.servidor + ENDPOINTS.fotoDownload.url({ id: num(id) })),
+    );
   }
 }
 

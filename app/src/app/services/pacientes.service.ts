@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import type { BuscarPacientesBody, Id, NuevoPacienteBody, Paciente } from '@ozmeri/protocol';
 
@@ -16,16 +17,18 @@ export class PacientesService {
 
   async getPacientes(user: Id, offset: Id): Promise<Paciente[]> {
     return firstValueFrom(
-      this.http.get<Paciente[]>(`${this.rutas.rutaApi}pacientes/${num(user)}/${num(offset)}/misPacientes`),
+      this.http.get<Paciente[]>(
+        this.rutas.servidor + ENDPOINTS.misPacientes.url({ user: num(user), offset: num(offset) }),
+      ),
     );
   }
 
   buscarPaciente(data: BuscarPacientesBody): Promise<Paciente[]> {
-    return firstValueFrom(this.http.post<Paciente[]>(this.rutas.rutaApi + 'pacientes/misPacientes/buscar', data));
+    return firstValueFrom(this.http.post<Paciente[]>(this.rutas.servidor + ENDPOINTS.buscarPacientes.url(), data));
   }
 
   setPaciente(data: NuevoPacienteBody): Promise<Paciente> {
-    return firstValueFrom(this.http.post<Paciente>(this.rutas.rutaApi + 'pacientes/new', data));
+    return firstValueFrom(this.http.post<Paciente>(this.rutas.servidor + ENDPOINTS.nuevoPaciente.url(), data));
   }
 }
 

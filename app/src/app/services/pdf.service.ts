@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 import type { PdfNewAnswer, PdfNewBody } from '@ozmeri/protocol';
 
 import { RutasService } from './rutas.service';
@@ -33,7 +34,7 @@ export class PdfService {
 
   /** Asks for the presentation of the given `image` names, in order; answers the PDF's address. */
   getLink(fotos: PdfNewBody['fotos']): Promise<PdfNewAnswer> {
-    return firstValueFrom(this.http.post<PdfNewAnswer>(this.rutas.rutaApi + 'pdf/new', { fotos }));
+    return firstValueFrom(this.http.post<PdfNewAnswer>(this.rutas.servidor + ENDPOINTS.pdfNew.url(), { fotos }));
   }
 
   /**

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import type { BuscarSesionBody, Id, NuevaSesionBody, Sesion } from '@ozmeri/protocol';
 
@@ -15,19 +16,21 @@ export class SesionesService {
 
   async getSesiones(paciente: Id, offset: Id): Promise<Sesion[]> {
     return firstValueFrom(
-      this.http.get<Sesion[]>(`${this.rutas.rutaApi}sesiones/${num(paciente)}/${num(offset)}/sesionesPaciente`),
+      this.http.get<Sesion[]>(
+        this.rutas.servidor + ENDPOINTS.sesionesPaciente.url({ paciente: num(paciente), offset: num(offset) }),
+      ),
     );
   }
 
   buscarSesiones(data: BuscarSesionBody): Promise<Sesion[]> {
-    return firstValueFrom(this.http.post<Sesion[]>(this.rutas.rutaApi + 'sesiones/buscarSesion', data));
+    return firstValueFrom(this.http.post<Sesion[]>(this.rutas.servidor + ENDPOINTS.buscarSesion.url(), data));
   }
 
   setSesion(data: NuevaSesionBody): Promise<Sesion> {
-    return firstValueFrom(this.http.post<Sesion>(this.rutas.rutaApi + 'sesiones/new', data));
+    return firstValueFrom(this.http.post<Sesion>(this.rutas.servidor + ENDPOINTS.nuevaSesion.url(), data));
   }
 
   async getSesion(sesion: Id): Promise<Sesion> {
-    return firstValueFrom(this.http.get<Sesion>(`${this.rutas.rutaApi}sesiones/${num(sesion)}/sesion`));
+    return firstValueFrom(this.http.get<Sesion>(this.rutas.servidor + ENDPOINTS.sesion.url({ sesion: num(sesion) })));
   }
 }

@@ -3,18 +3,21 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /**
  * The title bar of a screen: a back button at its start (unless `back` is false) and the title.
+ * A screen without a back button shows the side menu's button there instead, so the menu can be
+ * found without knowing the swipe; it hides itself where the menu stays open beside the screen.
  * Anything projected into it (a second line, end buttons with `slot="end"`) goes into the toolbar.
  * The host takes no box of its own, so the page still lays out ion-header and ion-content as siblings.
  */
 @Component({
   selector: 'app-screen-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar],
+  imports: [IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar],
   host: { style: 'display: contents' },
   template: `
     <ion-header>
@@ -22,6 +25,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         @if (back()) {
           <ion-buttons slot="start">
             <ion-back-button text="" aria-label="Volver" [defaultHref]="defaultHref()"></ion-back-button>
+          </ion-buttons>
+        } @else {
+          <ion-buttons slot="start">
+            <ion-menu-button aria-label="Abrir menú"></ion-menu-button>
           </ion-buttons>
         }
         <ion-title [class.ion-text-center]="centered()">{{ title() }}</ion-title>

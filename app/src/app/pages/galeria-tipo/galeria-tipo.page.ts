@@ -9,6 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
+import { EstadoService } from '../../services/estado.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
@@ -20,7 +21,7 @@ export const SIN_FOTOS = 'No hay Fotos subidas';
 
 /**
  * The photographs of one type in one session. Normal mode chooses one for the editor;
- * presentation mode (the in-memory flag of FotosService) gathers them into the selection.
+ * presentation mode gathers them into the selection.
  */
 @Component({
   selector: 'app-galeria-tipo',
@@ -32,6 +33,7 @@ export const SIN_FOTOS = 'No hay Fotos subidas';
 export class GaleriaTipoPage {
   private readonly fotosService = inject(FotosService);
   private readonly storage = inject(StorageService);
+  private readonly estado = inject(EstadoService);
   private readonly loading = inject(LoadingService);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -43,7 +45,7 @@ export class GaleriaTipoPage {
   readonly message = signal<string | null>(null);
   params: SesionTipoParams | null = null;
 
-  readonly presentacion = computed(() => this.fotosService.presentacion);
+  readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
 
   async ionViewWillEnter(): Promise<void> {

@@ -8,10 +8,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
-import { FotosService } from '../../services/fotos.service';
+import { EstadoService } from '../../services/estado.service';
 import { StorageService } from '../../services/storage.service';
-import { ModalPacientesPage } from '../modal-pacientes/modal-pacientes.page';
+import { unaAccion } from '../../shared/una-accion';
+import { ModalPacientesPage, SELECTOR_PACIENTES_DIALOGO } from '../modal-pacientes/modal-pacientes.page';
 
 /** The landing screen: sets the navigation flags of the chosen task and opens its first screen. */
 @Component({
@@ -25,7 +25,7 @@ export class HomePage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly storage = inject(StorageService);
-  private readonly fotos = inject(FotosService);
+  private readonly estado = inject(EstadoService);
 
   ngOnInit(): void {
     // Once, at creation: coming back to this screen does not test again.
@@ -40,15 +40,17 @@ export class HomePage implements OnInit {
   }
 
   async presentModalPresentacion(): Promise<void> {
-    await this.storage.setFlag(KEYS.presentacion, true);
+    await this.estado.nuevaPresentacion();
     await this.navCtrl.navigateForward('/mis-pacientes');
-    this.fotos.presentacion = true;
   }
 
-  async presentModal(): Promise<void> {
-    this.fotos.presentacion = false;
-    await this.storage.setFlag(KEYS.nuevaSesion, true);
-    const modal = await this.modalCtrl.create({ component: ModalPacientesPage });
+  /** "Nueva Sesion": one picker however often it is tapped while the first one opens. */
+  readonly presentModal = unaAccion(async () => {
+    await this.estado.nuevaSesionDesdeHome();
+    const modal = await this.modalCtrl.create({
+      component: ModalPacientesPage,
+      htmlAttributes: SELECTOR_PACIENTES_DIALOGO,
+    });
     await modal.present();
-  }
+  });
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,15 +8,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Paciente } from '@ozmeri/protocol';
 
-import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
+import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
 import type { UsuarioRecord } from '../../model/usuario';
-import { FotosService } from '../../services/fotos.service';
+import { EstadoService } from '../../services/estado.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
+import { unaAccion } from '../../shared/una-accion';
 
 /** Route parameters are text: every field of the record, absent ones as empty text. */
 export function comoParametros(registro: object): Record<string, string> {
@@ -39,22 +39,25 @@ export class MisPacientesPage {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
-  private readonly fotos = inject(FotosService);
+  private readonly estado = inject(EstadoService);
   private readonly pacientesApi = inject(PacientesService);
 
-  readonly palabra = signal('');
-  /** the key `presentacion`, read each time the screen has been shown */
-  readonly presentacion = signal(false);
+  /** the key `presentacion`: opened to pick a patient for a presentation */
+  readonly presentacion = this.estado.presentacion;
   readonly titulo = computed(() => (this.presentacion() ? 'Seleccione un paciente' : 'Mis pacientes'));
   user: UsuarioRecord | null = null;
 
-  private readonly lista = new PagedList<Paciente>({
+  readonly lista = new PagedList<Paciente>({
     fetch: paginasDePacientes(this.storage, this.pacientesApi, (user) => (this.user = user)),
     overlay: this.loading,
-    textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
+    textos: {
+      cargar: 'Cargando pacientes',
+      buscar: 'Buscando pacientes',
+      vacio: 'No hay pacientes',
+      fallo: 'No se pudieron cargar los pacientes.',
+    },
   });
   readonly pacientes = this.lista.items;
-  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;
@@ -64,11 +67,37 @@ export class MisPacientesPage {
     return this.lista.buscando;
   }
 
-  /** Entry: on opening and on every return the list starts over from the plain first page; the field keeps its text. */
+  /** true from the moment the screen has been shown until it has been left */
+  private shown = false;
+  private pedidoVisto = this.estado.pacientesPedidos();
+
+  constructor() {
+    // The menu's "Pacientes" chosen while this screen is the one shown: nothing navigates, so the
+    // entry runs from here.
+    effect(() => {
+      const pedido = this.estado.pacientesPedidos();
+      untracked(() => {
+        if (!this.shown || pedido === this.pedidoVisto) return;
+        this.pedidoVisto = pedido;
+        void this.entrar();
+      });
+    });
+  }
+
   async ionViewDidEnter(): Promise<void> {
-    this.presentacion.set(await this.storage.getFlag(KEYS.presentacion));
+    this.shown = true;
+    this.pedidoVisto = this.estado.pacientesPedidos();
+    await this.entrar();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** Entry: the list starts over from the plain first page; the field keeps its text. */
+  private async entrar(): Promise<void> {
     const cargando = this.cargarPacientes();
-    if (!this.presentacion()) this.fotos.presentacion = false;
+    this.estado.pacientesMostrados();
     await cargando;
   }
 
@@ -76,17 +105,9 @@ export class MisPacientesPage {
     await this.lista.cargar();
   }
 
-  async loadData(event: LoadMoreEvent): Promise<void> {
-    await this.lista.loadMore();
-    await event.target.complete();
-  }
-
-  async buscar(): Promise<void> {
-    await this.lista.buscar(this.palabra());
-  }
-
-  async showSesiones(paciente: Paciente): Promise<void> {
-    await this.storage.setFlag(KEYS.nuevaSesion, false);
+  /** A patient's sessions, opened once however often the row is tapped. */
+  readonly showSesiones = unaAccion(async (paciente: Paciente) => {
+    await this.estado.setNuevaSesion(false);
     await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
-  }
+  });
 }

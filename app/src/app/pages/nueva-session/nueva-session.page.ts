@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } 
 import { HttpClient } from '@angular/common/http';
 import { ActivatedRoute } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { Sesion, TipoFotoSesion } from '@ozmeri/protocol';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import { KEYS } from '../../model/config';
+import { EstadoService } from '../../services/estado.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
 import { num } from '../../services/pacientes.service';
@@ -35,6 +36,7 @@ export class NuevaSessionPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
+  private readonly estado = inject(EstadoService);
   private readonly http = inject(HttpClient);
   private readonly sesionesApi = inject(SesionesService);
   readonly rutas = inject(RutasService);
@@ -56,7 +58,7 @@ export class NuevaSessionPage implements OnInit {
   });
 
   ngOnInit(): void {
-    void this.storage.getFlag(KEYS.nuevaSesion).then((nueva) => this.nuevaSesion.set(nueva));
+    this.nuevaSesion.set(this.estado.nuevaSesion());
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -70,7 +72,7 @@ export class NuevaSessionPage implements OnInit {
     try {
       // The board's own call, on the API base address through the one request path.
       const tipos = await firstValueFrom(
-        this.http.get<TipoFotoSesion[]>(`${this.rutas.rutaApi}fotos/${num(sesion)}/tiposFoto`),
+        this.http.get<TipoFotoSesion[]>(this.rutas.servidor + ENDPOINTS.tiposFoto.url({ sesion: num(sesion) })),
       );
       this.tipos.set(tipos);
       await this.storage.setTiposFotos(tipos);

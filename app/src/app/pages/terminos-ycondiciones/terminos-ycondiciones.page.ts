@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 
 // Sample content until the final terms exist: three headed sections, then two closing paragraphs.
 const SECCIONES: readonly string[] = [
@@ -26,7 +25,7 @@ const CIERRE: readonly string[] = [
   templateUrl: './terminos-ycondiciones.page.html',
   styleUrl: './terminos-ycondiciones.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonContent, ScreenHeaderComponent],
 })
 export class TerminosYCondicionesPage {
   readonly secciones = SECCIONES;

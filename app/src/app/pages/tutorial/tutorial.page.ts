@@ -6,9 +6,8 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 
 export interface TarjetaTutorial {
   subtitulo: string;
@@ -28,17 +27,7 @@ const TARJETA: TarjetaTutorial = {
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardTitle,
-    IonContent,
-    IonHeader,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonContent, ScreenHeaderComponent],
 })
 export class TutorialPage {
   readonly tarjetas: readonly TarjetaTutorial[] = [TARJETA, TARJETA, TARJETA, TARJETA];
