@@ -38,6 +38,15 @@ export interface CleanOptions {
   maxPixels?: number;
 }
 
+/**
+ * Memory a cleaned picture may also be held in while it is written, so that it can be decoded
+ * without waiting for the disk: `take(n)` says whether n more bytes fit, `give(n)` returns them.
+ */
+export interface HoldBudget {
+  take(n: number): boolean;
+  give(n: number): void;
+}
+
 /** What cameras give (about 50 megapixels); far below a decompression bomb. */
 export const DEFAULT_MAX_PIXELS = 50_000_000;
 
@@ -95,8 +104,8 @@ export async function cleanPicture(input: Buffer, opts: CleanOptions = {}): Prom
 export async function cleanPictureStream(
   input: AsyncIterable<Uint8Array>,
   out: PictureWriter,
-  opts: CleanOptions = {},
-): Promise<CleanPicture & { seen: number }> {
+  opts: CleanOptions & { hold?: HoldBudget } = {},
+): Promise<CleanPicture & { seen: number; held?: { data: Buffer; release(): void } }> {
   // the cleaned file is mostly a few short segments and one long run of image data: gathered
   // into writes of about 256 KiB each, rather than one system call per segment
   const BATCH = 256 * 1024;
@@ -104,6 +113,14 @@ export async function cleanPictureStream(
   let batched = 0;
   let length = 0;
   const patches: [number, Buffer][] = [];
+  // the cleaned bytes also kept in memory while the budget allows
+  let held: Buffer[] | null = opts.hold ? [] : null;
+  let heldBytes = 0;
+  const release = () => {
+    if (heldBytes) opts.hold!.give(heldBytes);
+    held = null;
+    heldBytes = 0;
+  };
   const flush = () => {
     if (batched === 0) return;
     out.write(batch.length === 1 ? batch[0] : Buffer.concat(batch));
@@ -115,6 +132,12 @@ export async function cleanPictureStream(
       batch.push(b);
       batched += b.length;
       length += b.length;
+      if (held) {
+        if (opts.hold!.take(b.length)) {
+          held.push(b);
+          heldBytes += b.length;
+        } else release();
+      }
       if (batched < BATCH) return;
       flush();
       if (out.pending > 4 * BATCH) await out.written();
@@ -131,8 +154,12 @@ export async function cleanPictureStream(
     await out.written();
     for (const [at, b] of patches) await out.handle.write(b, 0, b.length, at);
     await r.drain();
-    return { ...info, seen: r.seen };
+    if (!held) return { ...info, seen: r.seen };
+    const data = Buffer.concat(held);
+    for (const [at, b] of patches) b.copy(data, at);
+    return { ...info, seen: r.seen, held: { data, release } };
   } catch (e) {
+    release();
     // the rest of the upload is still read, so that the answer comes after it
     await r.drain().catch(() => undefined);
     if (e instanceof NotAPictureError && r.seen === 0) throw new EmptyPictureError();

@@ -12,14 +12,28 @@ import {
   NotAPictureError,
   PictureTooLargeError,
   type CleanPicture,
+  type HoldBudget,
 } from './picture.ts';
 import { makeCopy, SMALLEST_WIDTH, UndecodablePictureError, type RenditionCache } from './renditions.ts';
 import { DiskPictureStore, newPictureName, type NewFile, type PictureStore } from './store.ts';
+
+/**
+ * Uploads' cleaned bytes held in memory at once, so that they are decoded while the file is made
+ * durable; an upload beyond it is decoded from its file first.
+ */
+const HOLD_BYTES = 64 * 1024 * 1024;
+let held = 0;
+const holdBudget: HoldBudget = {
+  take: (n) => (held + n <= HOLD_BYTES ? ((held += n), true) : false),
+  give: (n) => void (held -= n),
+};
 
 export interface UploadForm {
   /** the cleaned picture, in a new file of the store not yet committed */
   file: NewFile;
   picture: CleanPicture;
+  /** the same bytes in memory, when the budget allowed */
+  held?: { data: Buffer; release(): void };
   fields: Record<string, string>;
   /** set once the file is committed under its name */
   committed: boolean;
@@ -39,7 +53,7 @@ export async function readUpload(
 ): Promise<UploadForm> {
   if (!request.isMultipart()) throw Errors.notMultipart();
   let file: NewFile | undefined;
-  let picture: CleanPicture | undefined;
+  let picture: (CleanPicture & { held?: UploadForm['held'] }) | undefined;
   const fields: Record<string, string> = {};
   const tooLarge = () => Errors.fileTooLarge(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`, maxBytes);
   try {
@@ -52,7 +66,7 @@ export async function readUpload(
         }
         file = await store.create();
         try {
-          picture = await cleanPictureStream(part.file as AsyncIterable<Buffer>, file, { maxPixels });
+          picture = await cleanPictureStream(part.file as AsyncIterable<Buffer>, file, { maxPixels, hold: holdBudget });
         } catch (e) {
           if (part.file.truncated) throw tooLarge();
           if (e instanceof EmptyPictureError) throw Errors.malformedForm('no file part named "file"');
@@ -67,6 +81,7 @@ export async function readUpload(
     }
     if (!file || !picture) throw Errors.malformedForm('no file part named "file"');
   } catch (e) {
+    picture?.held?.release();
     await file?.discard();
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
@@ -77,9 +92,11 @@ export async function readUpload(
   const form: UploadForm = {
     file,
     picture,
+    held: picture.held,
     fields,
     committed: false,
     discard: async () => {
+      form.held?.release();
       if (!form.committed) await form.file.discard();
     },
   };
@@ -98,20 +115,35 @@ export async function storeCleanPicture(
   renditions: RenditionCache,
 ): Promise<{ image: string; mime: string }> {
   const out = form.file;
+  const image = newPictureName(form.picture.ext);
+  let copy: Buffer;
   try {
-    const image = newPictureName(form.picture.ext);
-    // on disk the decoding runs while the file is synced: the one waits on the disk, the other on the CPU
-    const [copy] = await Promise.all([
-      makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
-      store instanceof DiskPictureStore ? out.handle.sync() : undefined,
-    ]);
-    await out.commit(image);
-    form.committed = true;
-    renditions.keep(image, SMALLEST_WIDTH, copy);
-    return { image, mime: form.picture.mime };
+    if (form.held) {
+      // decoded from memory while the file is made durable: the one waits on the CPU, the other on the disk
+      const [decoded, committed] = await Promise.allSettled([
+        makeCopy(form.held.data, SMALLEST_WIDTH, maxPixels).finally(() => form.held?.release()),
+        out.commit(image).then(() => void (form.committed = true)),
+      ]);
+      if (decoded.status === 'rejected') {
+        if (form.committed) await store.remove(image);
+        throw decoded.reason;
+      }
+      if (committed.status === 'rejected') throw committed.reason;
+      copy = decoded.value;
+    } else {
+      // decoded from the file, on disk while it is synced
+      [copy] = await Promise.all([
+        makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
+        store instanceof DiskPictureStore ? out.handle.sync() : undefined,
+      ]);
+      await out.commit(image);
+      form.committed = true;
+    }
   } catch (e) {
     await form.discard();
     if (e instanceof UndecodablePictureError) throw Errors.notDecodable();
     throw e;
   }
+  renditions.keep(image, SMALLEST_WIDTH, copy);
+  return { image, mime: form.picture.mime };
 }
