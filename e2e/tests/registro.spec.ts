@@ -1,9 +1,19 @@
 // Page 1 of the login screen and phone verification of a server account, against the real server and the
 // Auth emulator: registration, its error texts, the taken e-mail, the SMS code (wrong, resent, good).
-import { test, expect, authHost, createAccount, randomPhone, API_PATH, type Page } from './support/fixtures';
+import {
+  test,
+  expect,
+  authHost,
+  createAccount,
+  randomPhone,
+  verifyPhone,
+  API_PATH,
+  type Page,
+} from './support/fixtures';
 import { expectStack, seedSignedIn, startApp, storedToken } from './support/app';
 import { enterCode, requestCode, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
+import type { Route } from '@playwright/test';
 
 const WRONG_CODE = 'Código no-válido. Intentelo de nuevo o solicite un nuevo código.';
 const OFFER = '¿No recibíste el código?';
@@ -157,4 +167,97 @@ test('a new code can be asked for once the wait is over, and that code verifies'
     telefono,
     esta_verificada: true,
   });
+});
+
+test('a double tap on "Crear usuario" registers once and opens phone verification', async ({ page }) => {
+  const email = `dra-${Date.now()}@clinica.test`;
+  const news: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`${API_PATH}new`)) news.push(r.url());
+  });
+  const pagina = await showRegistration(page);
+  await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+  await pagina.getByRole('textbox', { name: 'Contraseña', exact: true }).fill('clave1');
+  await pagina.getByRole('textbox', { name: 'Confirmar Contraseña' }).fill('clave1');
+
+  await pagina.getByRole('button', { name: 'Crear usuario' }).dblclick();
+
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(news).toHaveLength(1);
+  expect(((await readPlainStore(page)).usuario as { correo: string }).correo).toBe(email);
+});
+
+test('an e-mail check that failed says so, never "taken", and the next press asks again', async ({ page }) => {
+  const email = `dra-${Date.now()}@clinica.test`;
+  const pagina = await showRegistration(page);
+  const crear = pagina.getByRole('button', { name: 'Crear usuario' });
+  const taken = pagina.getByText('Éste correo ya se encuentra registrado.');
+  await pagina.getByRole('textbox', { name: 'Contraseña', exact: true }).fill('clave1');
+  await pagina.getByRole('textbox', { name: 'Confirmar Contraseña' }).fill('clave1');
+
+  // The server out of reach, then answering 500 with its own text.
+  const cases: [string, (route: Route) => Promise<void>][] = [
+    ['No se pudo conectar con el servidor.', (route) => route.abort('connectionrefused')],
+    [
+      'Error interno del servidor. Intente más tarde.',
+      (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            message: 'Internal server error',
+            error: 'Error interno del servidor. Intente más tarde.',
+          }),
+        }),
+    ],
+  ];
+  for (const [text, answer] of cases) {
+    await page.route(`**${API_PATH}email/exist`, answer);
+    await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+    await crear.click();
+    await expect(pagina.getByText(text)).toBeVisible();
+    await expect(taken).toHaveCount(0);
+    await page.unroute(`**${API_PATH}email/exist`);
+    await pagina.getByRole('textbox', { name: 'Email' }).fill('');
+  }
+
+  await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+  await crear.click();
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
+});
+
+test('a number another account has verified: "in use" on the code screen, and nobody is verified by it', async ({
+  page,
+  request,
+}) => {
+  const telefono = randomPhone();
+  await verifyPhone(request, await createAccount(request), telefono);
+  const account = await createAccount(request);
+  await seedSignedIn(page, account);
+  await startApp(page);
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
+
+  const before = await smsCount(request, authHost(), telefono);
+  await requestCode(page, telefono);
+  // the code is good: the hosted service signs this phone in, and the server refuses the number
+  await enterCode(page, await smsCode(request, authHost(), telefono, before));
+  const screen = page.locator('app-verificar-cuenta');
+  await expect(screen.getByText('El número de telefono ya está en uso.')).toBeVisible();
+  await expect(page).toHaveURL(/\/verificar-cuenta\//);
+  expect((await readPlainStore(page)).usuario).toMatchObject({ id: account.usuario.id, esta_verificada: false });
+  const own = await request.post(`${API_PATH}email/exist`, {
+    data: { email: account.email },
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect(((await own.json()) as { usuario: Record<string, unknown> }).usuario).toMatchObject({
+    esta_verificada: false,
+  });
+
+  await screen.getByRole('button', { name: 'Usar otro número.' }).click();
+  await expect(page).toHaveURL(/\/verificar-telefono\/1$/);
+  const otro = randomPhone();
+  await requestCode(page, otro);
+  await enterCode(page, await smsCode(request, authHost(), otro));
+  await expect(page).toHaveURL(/\/home$/);
 });

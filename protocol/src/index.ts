@@ -119,6 +119,11 @@ export type TipoFotoSesion = Static<typeof TipoFotoSesion>;
 export const ErrorAnswer = Type.Object({
   message: Type.String(),
   error: Type.String(),
+  /**
+   * Only where the app acts on a refusal as on the hosted sign-in's own: its error code
+   * (`auth/credential-already-in-use` for a phone number another account has verified).
+   */
+  code: Type.Optional(Type.String()),
 });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
@@ -261,8 +266,24 @@ export type FotoUploadFields = Static<typeof FotoUploadFields>;
 // ---- presentations ----
 
 /** Photo `image` names, in the order of the pages. */
+/** How the pages are laid out: one photograph per page (the default), a montage per session, or before and after. */
+export const Disposicion = Type.Union([
+  Type.Literal('una-por-pagina'),
+  Type.Literal('montaje'),
+  Type.Literal('antes-despues'),
+]);
+export type Disposicion = Static<typeof Disposicion>;
 export const PdfNewBody = Type.Object({
   fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_FOTOS }),
+  /** absent: one photograph per page, as ever */
+  disposicion: Type.Optional(Disposicion),
+  /** a title page first: the patient, the sessions and the practice */
+  portada: Type.Optional(Type.Boolean()),
+  /**
+   * "montaje": the sessions to lay out (else those of the photographs named); "antes-despues": the two
+   * sessions of one patient to set side by side
+   */
+  sesiones: Type.Optional(Type.Array(Id, { minItems: 1, maxItems: 50 })),
 });
 export type PdfNewBody = Static<typeof PdfNewBody>;
 /** A JSON text: the address of the PDF, fetched with the same Bearer token. */
@@ -281,3 +302,89 @@ export const RenditionParams = Type.Object({
   image: Type.String({ maxLength: 256 }),
 });
 export type RenditionParams = Static<typeof RenditionParams>;
+
+// ---- the clinical record: consent, the audit trail, the export ----
+
+/** What a patient agreed the photographs may be used for. */
+export const Alcance = Type.Union([
+  Type.Literal('historia clínica'),
+  Type.Literal('docencia'),
+  Type.Literal('publicación'),
+]);
+export type Alcance = Static<typeof Alcance>;
+export const ALCANCES: readonly Alcance[] = ['historia clínica', 'docencia', 'publicación'];
+
+/**
+ * One consent record: given (with its scopes, by the patient or a named guardian, signed on the screen or as a
+ * photo of the signed form) or, when `retira` is set, the withdrawal of the record it names. Records are never
+ * changed: a withdrawal is a record of its own, with its own date.
+ */
+export const Consentimiento = Type.Object({
+  id: Type.Integer(),
+  paciente: Type.Integer(),
+  alcances: Type.Array(Alcance),
+  /** the day it was given or withdrawn, YYYY-MM-DD */
+  fecha: Type.String(),
+  /** the guardian's name, when a guardian gave it; null when the patient did */
+  tutor: Type.Union([Type.String(), Type.Null()]),
+  /** how it was given: signed on the screen, or a photo of the signed paper form; null for a withdrawal */
+  medio: Type.Union([Type.Literal('firma'), Type.Literal('formulario'), Type.Null()]),
+  /** the signature or the form's photo, served under IMAGES_PREFIX like a photograph; null for a withdrawal */
+  image: Type.Union([Type.String(), Type.Null()]),
+  /** the record this one withdraws */
+  retira: Type.Union([Type.Integer(), Type.Null()]),
+  /** false once withdrawn */
+  vigente: Type.Boolean(),
+  creado: Type.String(),
+});
+export type Consentimiento = Static<typeof Consentimiento>;
+export const Consentimientos = Type.Array(Consentimiento);
+
+export const PacienteParams = Type.Object({ paciente: Digits });
+export type PacienteParams = Static<typeof PacienteParams>;
+export const ConsentimientoParams = Type.Object({ id: Digits });
+export type ConsentimientoParams = Static<typeof ConsentimientoParams>;
+
+/** The form fields of a new consent record, beside its picture (`file`): the signature or the form's photo. */
+export const ConsentimientoFields = Type.Object({
+  /** scopes separated by commas: "historia clínica,docencia" */
+  alcances: Type.String({ minLength: 1, maxLength: 100 }),
+  fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  medio: Type.Union([Type.Literal('firma'), Type.Literal('formulario')]),
+  tutor: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type ConsentimientoFields = Static<typeof ConsentimientoFields>;
+
+export const RetirarConsentimientoBody = Type.Object({
+  fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+});
+export type RetirarConsentimientoBody = Static<typeof RetirarConsentimientoBody>;
+
+/** Each asked-for patient's scopes in force, by patient id. */
+export const EstadoConsentimientosBody = Type.Object({
+  pacientes: Type.Array(Id, { minItems: 1, maxItems: 100 }),
+});
+export type EstadoConsentimientosBody = Static<typeof EstadoConsentimientosBody>;
+export const EstadoConsentimientos = Type.Record(Type.String(), Type.Array(Alcance));
+export type EstadoConsentimientos = Static<typeof EstadoConsentimientos>;
+
+/** One entry of the audit trail, as the account's owner reads it. */
+export const EntradaAuditoria = Type.Object({
+  id: Type.Integer(),
+  /** ISO time */
+  fecha: Type.String(),
+  /** leer, crear, modificar, exportar */
+  accion: Type.String(),
+  /** the call: misPacientes, image, fotoNew, … */
+  recurso: Type.String(),
+  /** which record: "paciente:3", "sesion:7", "image:…" */
+  referencia: Type.String(),
+  paciente: Type.Union([Type.Integer(), Type.Null()]),
+  ip: Type.String(),
+});
+export type EntradaAuditoria = Static<typeof EntradaAuditoria>;
+export const Actividad = Type.Array(EntradaAuditoria);
+export const ActividadParams = Type.Object({ offset: Digits });
+export type ActividadParams = Static<typeof ActividadParams>;
+export const ActividadQuery = Type.Object({ paciente: Type.Optional(Digits) });
+export type ActividadQuery = Static<typeof ActividadQuery>;

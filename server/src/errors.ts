@@ -6,10 +6,13 @@ export class ApiError extends Error {
   readonly status: number;
   /** Spanish text the app can show */
   readonly error: string;
-  constructor(status: number, message: string, error: string) {
+  /** the hosted sign-in's error code the app reads this refusal as, where it does */
+  readonly code?: string;
+  constructor(status: number, message: string, error: string, code?: string) {
     super(message);
     this.status = status;
     this.error = error;
+    if (code !== undefined) this.code = code;
   }
 }
 
@@ -46,6 +49,20 @@ export const Errors = {
   emailTaken: () => refuse(409, 'E-mail already registered', 'Éste correo ya se encuentra registrado.'),
   usernameTaken: () => refuse(409, 'User name already taken', 'El nombre de usuario ya está en uso.'),
   accountExists: () => refuse(409, 'Account already exists', 'La cuenta ya existe.'),
+  usernameIsOtherEmail: () =>
+    refuse(
+      400,
+      "Invalid request: a user name that is an e-mail address must be the account's own e-mail",
+      'El nombre de usuario no puede ser una dirección de correo distinta de la suya.',
+    ),
+  // the app shows it as the hosted service's refusal of a number linked to another user
+  phoneInUse: () =>
+    new ApiError(
+      409,
+      'Phone number already verified on another account',
+      'El número de telefono ya está en uso.',
+      'auth/credential-already-in-use',
+    ),
 
   // what was asked for
   badInput: (detail: string) => refuse(400, `Invalid request: ${detail}`, 'Los datos enviados no son válidos.'),
@@ -99,6 +116,30 @@ export const Errors = {
     refuse(413, 'More than one file in the upload form', 'El formulario de subida admite un solo archivo.'),
 
   // presentations
+  twoSessionsNeeded: () =>
+    refuse(
+      400,
+      'Invalid request: before and after takes two sessions of one patient',
+      'Elija dos sesiones del mismo paciente.',
+    ),
+  noViewsInCommon: () =>
+    refuse(
+      400,
+      'Invalid request: the two sessions share no view',
+      'Las dos sesiones no tienen ninguna vista en común.',
+    ),
+  consentNotInForce: () =>
+    refuse(
+      409,
+      'The consent record is withdrawn already, or is itself a withdrawal',
+      'Este consentimiento ya fue retirado.',
+    ),
+  badScopes: () =>
+    refuse(
+      400,
+      'Invalid request: alcances must name historia clínica, docencia or publicación',
+      'Elija para qué se usarán las fotos.',
+    ),
   presentationTooLarge: (maxBytes: number) =>
     refuse(
       400,
@@ -116,6 +157,15 @@ export const Errors = {
     refuse(431, 'Request header fields too large', 'Los encabezados de la solicitud son demasiado grandes.'),
   requestTimeout: () => refuse(408, 'Request timed out', 'La solicitud tardó demasiado. Intente nuevamente.'),
   malformedHttp: () => refuse(400, 'Malformed HTTP request', 'La solicitud no es válida.'),
+  noHost: () => refuse(400, 'Malformed HTTP request: HTTP/1.1 needs a Host header', 'La solicitud no es válida.'),
+  badPreflight: () =>
+    refuse(
+      400,
+      'Invalid preflight request: Origin and Access-Control-Request-Method are required',
+      'La solicitud no es válida.',
+    ),
+  expectationFailed: () =>
+    refuse(417, 'Expectation failed: only Expect: 100-continue is supported', 'La solicitud no es válida.'),
   bodyTooSlow: (bytesPerSecond: number, windowMs: number) =>
     refuse(
       408,

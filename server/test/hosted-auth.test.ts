@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ErrorAnswer, ExistAnswer, LoginCheckAnswer, UserCreateAnswer, Usuario } from '@ozmeri/protocol';
-import { account, startServer, type TestServer } from './helpers.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/node-sqlite.ts';
+import type { DB } from '../src/db/schema.ts';
+import { account, DB_KIND, freshDatabaseUrl, startServer, type TestServer } from './helpers.ts';
 import { googleSignIn, inventedToken, phoneSignIn } from './firebase-emulator.ts';
 
 let s: TestServer;
@@ -183,6 +191,144 @@ describe('phone verification needs the hosted proof of that number', () => {
       expect(r.status, why).toBe(401);
     }
     expect(await s.snapshot()).toBe(before);
+  });
+});
+
+describe('a verified number belongs to one account', () => {
+  const IN_USE = {
+    message: 'Phone number already verified on another account',
+    error: 'El número de telefono ya está en uso.',
+    code: 'auth/credential-already-in-use',
+  };
+  const verify = (acc: { id: number; token: string }, telefono: string, idToken: string) =>
+    s.post<Usuario | ErrorAnswer>('editarPerfil', { user: acc.id, telefono, estaVerificada: true, idToken }, acc.token);
+  const holder = async (acc: { id: number }) =>
+    s.app.db
+      .selectFrom('usuario')
+      .select(['esta_verificada', 'telefono_verificado', 'telefono_uid'])
+      .where('id', '=', acc.id)
+      .executeTakeFirstOrThrow();
+
+  test('another account proving it, with the same token or the number written otherwise, gets "phone in use"', async () => {
+    const [a, b] = [await account(s), await account(s)];
+    const phone = await phoneSignIn('+5491155550011');
+    expect((await verify(a, '+5491155550011', phone.idToken)).status).toBe(200);
+    expect(await holder(a)).toMatchObject({ telefono_verificado: '+5491155550011', telefono_uid: phone.uid });
+
+    const before = await s.snapshot();
+    for (const telefono of ['+5491155550011', '+54 9 11 5555-0011']) {
+      const r = await verify(b, telefono, phone.idToken);
+      expect(r.status, telefono).toBe(409);
+      expect(r.body, telefono).toEqual(IN_USE);
+    }
+    expect(await s.snapshot()).toBe(before);
+
+    // its own account may prove it again; once it moves to another number, the first is free
+    expect((await verify(a, '+54 9 11 5555-0011', phone.idToken)).status).toBe(200);
+    const moved = await s.post<Usuario>('editarPerfil', { user: a.id, telefono: '+5491155550012' }, a.token);
+    expect(moved.body.esta_verificada).toBe(false);
+    expect(await holder(a)).toMatchObject({ telefono_verificado: null, telefono_uid: null });
+    expect((await verify(b, '+5491155550011', phone.idToken)).status).toBe(200);
+    expect(await holder(b)).toMatchObject({ telefono_verificado: '+5491155550011', telefono_uid: phone.uid });
+  });
+
+  test('two accounts proving one number at once: one holds it, the other is told it is in use', async () => {
+    const accounts = await Promise.all(Array.from({ length: 4 }, () => account(s)));
+    const phone = await phoneSignIn('+5491155550013');
+    const answers = await Promise.all(accounts.map((acc) => verify(acc, '+5491155550013', phone.idToken)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    const rows = await Promise.all(accounts.map(holder));
+    expect(rows.filter((r) => r.telefono_verificado === '+5491155550013')).toHaveLength(1);
+    expect(rows.filter((r) => Boolean(r.esta_verificada))).toHaveLength(1);
+  });
+});
+
+describe('accounts verified before a number belonged to one account', () => {
+  test('keep their flag; of those sharing a number, the first holds it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ozmeri-migrate-'));
+    const database = await freshDatabaseUrl();
+    const db = new Kysely<DB>({
+      dialect:
+        DB_KIND === 'postgres'
+          ? new PostgresDialect({ pool: new pg.Pool({ connectionString: database.url, max: 1 }) })
+          : new SqliteDialect({ database: openSqlite(join(dir, 'old.sqlite')) }),
+    });
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table as it was
+      const old = db as Kysely<any>;
+      await migrate(old, DB_KIND, '0004_foto_clave');
+      const rows: [string, string | null, boolean][] = [
+        ['a', '+54 9 11 5555-0020', true],
+        ['b', '+5491155550020', true],
+        ['c', '+5491155550020', false],
+        ['d', '+5491155550021', true],
+        ['e', null, true],
+      ];
+      for (const [n, telefono, verified] of rows) {
+        await old
+          .insertInto('usuario')
+          .values({
+            correo: `${n}@example.com`,
+            username: `${n}@example.com`,
+            password_hash: 'x',
+            telefono,
+            esta_verificada: DB_KIND === 'postgres' ? verified : Number(verified),
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      }
+      await migrate(old, DB_KIND);
+      const after = await db
+        .selectFrom('usuario')
+        .select(['correo', 'esta_verificada', 'telefono_verificado'])
+        .orderBy('id')
+        .execute();
+      expect(after.map((r) => [r.correo[0], Boolean(r.esta_verificada), r.telefono_verificado])).toEqual([
+        ['a', true, '+5491155550020'],
+        ['b', true, null],
+        ['c', false, null],
+        ['d', true, '+5491155550021'],
+        ['e', true, null],
+      ]);
+      // and from now on one number has one holder
+      await expect(
+        db
+          .updateTable('usuario')
+          .set({ telefono_verificado: '+5491155550021' })
+          .where('correo', '=', 'b@example.com')
+          .execute(),
+      ).rejects.toThrow();
+    } finally {
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a user name shaped like an e-mail is the account's own e-mail", () => {
+  const FRANK = 'frank@dent.test';
+  test.each([
+    ["somebody else's e-mail, who has no account yet", () => FRANK, 400],
+    ['its own e-mail, written in capitals', (own: string) => own.toUpperCase(), 200],
+    ['a name without @', () => 'dra.prueba', 200],
+  ])('user/create with %s', async (_why, name, status) => {
+    const g = await googleSignIn(`google.own${status}.${Math.random().toString(36).slice(2, 8)}@example.com`);
+    const username = name(g.email);
+    const before = await s.snapshot();
+    const r = await s.post<UserCreateAnswer | ErrorAnswer>('user/create', { ...createBody(g, g.idToken), username });
+    expect(r.status).toBe(status);
+    if (status === 200) {
+      expect((r.body as UserCreateAnswer).usuario.username).toBe(username);
+      return;
+    }
+    expect(r.body).toEqual({
+      message: "Invalid request: a user name that is an e-mail address must be the account's own e-mail",
+      error: 'El nombre de usuario no puede ser una dirección de correo distinta de la suya.',
+    });
+    expect(await s.snapshot()).toBe(before);
+    // the owner of that e-mail registers later all the same
+    expect((await s.post('new', { email: FRANK, password: 'secreto1' })).status).toBe(200);
   });
 });
 

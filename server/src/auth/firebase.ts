@@ -81,8 +81,12 @@ export function idTokenVerifier(opts: { projectId: string; emulatorHost?: string
 
 /** Phone numbers as typed ("+54 9 11 1234-5678") and as the hosted service keeps them ("+5491112345678"). */
 export function samePhone(a: string | undefined | null, b: string | undefined | null): boolean {
-  const norm = (s: string) => s.replace(/[\s\-().]/g, '');
-  return !!a && !!b && norm(a) !== '' && norm(a) === norm(b);
+  return !!a && !!b && phoneKey(a) !== '' && phoneKey(a) === phoneKey(b);
+}
+
+/** A number without its spaces, dashes, brackets and dots: "+54 9 11 1234-5678" → "+5491112345678". */
+export function phoneKey(phone: string): string {
+  return phone.replace(/[\s\-().]/g, '');
 }
 
 export function sameEmail(a: string | undefined | null, b: string | undefined | null): boolean {

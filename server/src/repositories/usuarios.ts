@@ -49,9 +49,17 @@ export function usuariosRepository(db: Kysely<DB>) {
       }
     },
 
-    /** The account after the change, or undefined when it is gone. */
+    /**
+     * The account after the change, or undefined when it is gone. A verified number that another
+     * account holds is refused (phoneInUse), even in a race: the number is unique among accounts.
+     */
     async update(id: number, set: Updateable<UsuarioTable>): Promise<UsuarioRow | undefined> {
-      return db.updateTable('usuario').set(set).where('id', '=', id).returningAll().executeTakeFirst();
+      try {
+        return await db.updateTable('usuario').set(set).where('id', '=', id).returningAll().executeTakeFirst();
+      } catch (e) {
+        if (isUniqueViolation(e) && typeof set.telefono_verificado === 'string') throw Errors.phoneInUse();
+        throw e;
+      }
     },
   };
 }

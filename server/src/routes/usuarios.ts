@@ -15,7 +15,7 @@ import {
   ENDPOINTS,
 } from '@ozmeri/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sameEmail, samePhone } from '../auth/firebase.ts';
+import { phoneKey, sameEmail, samePhone } from '../auth/firebase.ts';
 import { checkPassword, hashPassword } from '../auth/passwords.ts';
 import { Errors } from '../errors.ts';
 import { at, answers, textOrNull, toId } from '../http.ts';
@@ -124,6 +124,8 @@ export default async function usuariosRoutes(app: FastifyInstance) {
       const correo = b.email.trim().toLowerCase();
       if (await byEmail(correo)) throw Errors.emailTaken();
       const username = textOrNull(b.username) ?? correo;
+      // a user name is also a way to sign in: one shaped like an e-mail could take somebody else's
+      if (username.includes('@') && !sameEmail(username, correo)) throw Errors.usernameIsOtherEmail();
       if (await byUsername(username)) throw Errors.usernameTaken();
       const u = await usuarios.create({
         correo,
@@ -162,21 +164,30 @@ export async function perfilRoutes(app: FastifyInstance) {
       if (!u) throw Errors.noToken();
       const set: Partial<Record<'domicilio' | 'pais' | 'ciudad' | 'especialidad' | 'telefono', string>> & {
         esta_verificada?: boolean;
+        telefono_verificado?: string | null;
+        telefono_uid?: string | null;
       } = {};
+      const unverify = () =>
+        Object.assign(set, { esta_verificada: false, telefono_verificado: null, telefono_uid: null });
       for (const k of ['domicilio', 'pais', 'ciudad', 'especialidad'] as const) if (b[k] !== undefined) set[k] = b[k];
       const telefono = b.telefono !== undefined ? b.telefono.trim() : (u.telefono ?? '');
       if (b.telefono !== undefined) {
         set.telefono = telefono;
         // the verified flag belongs to a number: a new number is unverified until proven
-        if (!samePhone(telefono, u.telefono)) set.esta_verificada = false;
+        if (!samePhone(telefono, u.telefono)) unverify();
       }
       const verificada = b.estaVerificada === true || b.estaVerificada === 'true';
       if (verificada) {
         const id = await app.idTokens.verify(b.idToken);
-        if (!id || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
-        set.esta_verificada = true;
+        if (!id?.phoneNumber || !samePhone(id.phoneNumber, telefono)) throw Errors.noPhoneProof();
+        // the number, tied to the hosted user who proved it, is this account's alone (else phoneInUse)
+        Object.assign(set, {
+          esta_verificada: true,
+          telefono_verificado: phoneKey(id.phoneNumber),
+          telefono_uid: id.uid,
+        });
       } else if (b.estaVerificada === false || b.estaVerificada === 'false') {
-        set.esta_verificada = false;
+        unverify();
       }
       const updated = Object.keys(set).length ? await usuarios.update(u.id, set) : u;
       if (!updated) throw Errors.noToken();

@@ -6,6 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { environment } from '../../environments/environment';
 import type { UsuarioRecord } from '../model/usuario';
 import { Usuario } from '../model/usuario';
+import { Fallo } from './fallo';
 import { RutasService } from './rutas.service';
 import { StorageService } from './storage.service';
 import { UsuarioApiService } from './usuario-api.service';
@@ -25,9 +26,13 @@ export const TELEFONO_EN_USO_CODES: readonly string[] = [
   'auth/account-exists-with-different-credential',
 ];
 
-/** The hosted service's error code of a failure, or ''. */
+/**
+ * The hosted service's error code of a failure, or ''. The server answers a refusal that means the
+ * same (a number another account has verified) with that code too, in the body of its `Fallo`.
+ */
 export function errorCode(failure: unknown): string {
-  const code = (failure as { code?: unknown } | null)?.code;
+  const own = failure instanceof Fallo ? failure.body : failure;
+  const code = (own as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
 }
 

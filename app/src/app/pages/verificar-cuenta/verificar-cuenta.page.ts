@@ -120,7 +120,11 @@ export class VerificarCuentaPage implements OnDestroy {
       return;
     }
     this.error.set(false);
-    await this.marcarVerificada();
+    if (!(await this.marcarVerificada())) {
+      this.telefonoEnUso.set(true);
+      this.error.set(true);
+      return;
+    }
     await this.navCtrl.navigateRoot('/home');
   }
 
@@ -146,22 +150,25 @@ export class VerificarCuentaPage implements OnDestroy {
   }
 
   /**
-   * Tells the server, with the ID token that now shows the number (a failure changes nothing
-   * here), and keeps the stored user verified, so the next start does not ask again.
+   * Tells the server, with the ID token that now shows the number, and keeps the stored user
+   * verified, so the next start does not ask again. False when the server says that another
+   * account has verified the number; any other failure changes nothing here.
    */
-  private async marcarVerificada(): Promise<void> {
+  private async marcarVerificada(): Promise<boolean> {
     const usuario = this.storage._usuario;
-    if (!usuario) return;
+    if (!usuario) return true;
     const telefono = this.telefono();
     if (usuario.id) {
       try {
         const idToken = (await this.authFirebase.getIdToken()) ?? undefined;
         await this.usuarioApi.editarPerfil({ user: usuario.id, telefono, estaVerificada: true, idToken });
-      } catch {
+      } catch (failure) {
+        if (TELEFONO_EN_USO_CODES.includes(errorCode(failure))) return false;
         // The code was good: home opens all the same.
       }
     }
     await this.storage.setUsuario({ ...usuario, telefono, esta_verificada: true });
+    return true;
   }
 
   /** Only one countdown runs: starting it again replaces the one running. */
