@@ -266,8 +266,24 @@ export type FotoUploadFields = Static<typeof FotoUploadFields>;
 // ---- presentations ----
 
 /** Photo `image` names, in the order of the pages. */
+/** How the pages are laid out: one photograph per page (the default), a montage per session, or before and after. */
+export const Disposicion = Type.Union([
+  Type.Literal('una-por-pagina'),
+  Type.Literal('montaje'),
+  Type.Literal('antes-despues'),
+]);
+export type Disposicion = Static<typeof Disposicion>;
 export const PdfNewBody = Type.Object({
   fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: MAX_PDF_FOTOS }),
+  /** absent: one photograph per page, as ever */
+  disposicion: Type.Optional(Disposicion),
+  /** a title page first: the patient, the sessions and the practice */
+  portada: Type.Optional(Type.Boolean()),
+  /**
+   * "montaje": the sessions to lay out (else those of the photographs named); "antes-despues": the two
+   * sessions of one patient to set side by side
+   */
+  sesiones: Type.Optional(Type.Array(Id, { minItems: 1, maxItems: 50 })),
 });
 export type PdfNewBody = Static<typeof PdfNewBody>;
 /** A JSON text: the address of the PDF, fetched with the same Bearer token. */

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { loggedPath } from './http.ts';
 import type { Settings } from './settings.ts';
 import appFilesPlugin from './plugins/app-files.ts';
 import authPlugin from './plugins/auth.ts';
@@ -42,13 +43,24 @@ export async function buildApp(
     onRoute?: (route: RouteOptions) => void;
   } = {},
 ): Promise<App> {
+  const connections = connectionOptions(settings.connections);
   const app = Fastify({
     logger:
       opts.logger === false
         ? false
         : {
             level: settings.logLevel,
-            // request logs carry method and url only; these paths are redacted should anything log more
+            // request logs carry method, path, host and peer only: never a header, a body or a query
+            // string (a token may travel there); these paths are redacted should anything log more
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: loggedPath(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+                remotePort: req.socket?.remotePort,
+              }),
+            },
             redact: {
               paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.token', '*.idToken'],
               censor: '[redacted]',
@@ -61,7 +73,9 @@ export async function buildApp(
     // refusals that come before routing get the same { message, error } shape
     frameworkErrors,
     clientErrorHandler,
-    ...connectionOptions(settings.connections),
+    ...connections,
+    // a request without Host is refused by the errors plugin, in the { message, error } shape
+    http: { ...connections.http, requireHostHeader: false },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);

@@ -77,3 +77,9 @@ export function dataAddressAnswer(
 export function at(endpoint: Endpoint): { method: Endpoint['method']; url: string } {
   return { method: endpoint.method, url: endpoint.path };
 }
+
+/** A request's address as the log keeps it: the path alone, since a query string may carry a token. */
+export function loggedPath(url: string | undefined): string | undefined {
+  const q = url?.indexOf('?') ?? -1;
+  return q < 0 ? url : url!.slice(0, q);
+}

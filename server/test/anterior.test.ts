@@ -1,3 +1,6 @@
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
@@ -43,8 +46,12 @@ let s1: number;
 let s2: number;
 let s3: number;
 
+let log = '';
+
 beforeAll(async () => {
-  s = await startServer({ maxUploadBytes: 8 * 1024 * 1024 });
+  const logStream = new PassThrough();
+  logStream.on('data', (c) => (log += c));
+  s = await startServer({ maxUploadBytes: 8 * 1024 * 1024 }, { logStream });
   me = await account(s);
   const tipos = await s.app.db.selectFrom('tipo_foto').select('id').orderBy('orden').execute();
   tipo = tipos[0].id;
@@ -89,5 +96,33 @@ describe("the patient's earlier photo of a type", () => {
 
   test('an unknown photo type is 404', async () => {
     expect(await earlier(s3, 999999)).toMatchObject({ status: 404 });
+  });
+
+  test('its file gone from the store: 404 { message, error } and a logged warning, as for the copies', async () => {
+    const { paciente, sesion } = await patientWithSession(s, me, 'Paciente Sin Archivo');
+    await upload(sesion.id, RED);
+    const later = await newSesion(paciente.id);
+    const { image } = await s.app.db
+      .selectFrom('foto')
+      .select('image')
+      .where('sesion_id', '=', sesion.id)
+      .executeTakeFirstOrThrow();
+    // the original and every copy made of it
+    const images = join(s.dataDir, 'images');
+    rmSync(join(images, image));
+    for (const d of readdirSync(images).filter((n) => /^w\d+$/.test(n)))
+      rmSync(join(images, d, image), { force: true });
+
+    const r = await fetch(`${s.origin}/ozmeri/public/index.php/api/fotos/${later}/anterior/${tipo}`, {
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    expect(r.status).toBe(404);
+    expect(Object.keys((await r.json()) as object).sort()).toEqual(['error', 'message']);
+    const warned = log
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { level: number; name?: string })
+      .some((l) => l.level === 40 && l.name === image);
+    expect(warned).toBe(true);
   });
 });

@@ -3,10 +3,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { s3Client, S3PictureStore } from '../src/storage/s3-store.ts';
 import { DiskPictureStore, UnsafePictureNameError, type PictureStore } from '../src/storage/store.ts';
-import { startS3, type TestS3 } from './setup/s3.ts';
+import { skipOnFake, startS3, type TestS3 } from './setup/s3.ts';
 
 let root: string;
 let s3: TestS3;
@@ -19,6 +20,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+const MiB = 1024 * 1024;
 let n = 0;
 const backends: [string, () => PictureStore][] = [
   ['disk', () => new DiskPictureStore(join(root, `disk${++n}`))],
@@ -105,6 +107,42 @@ describe.each(backends)('picture store on %s', (_kind, make) => {
       expect(await store.open(absent)).toBeNull();
       expect(await store.size(absent)).toBeNull();
     }
+  });
+
+  it('commits files larger than one part whole, and leaves no upload open', async () => {
+    // just over the single-PUT limit, and several parts
+    for (const size of [8 * MiB + 1, 20 * MiB + 5]) {
+      const data = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 997) data[i] = (i / 997) % 253;
+      const file = await store.create();
+      for (let at = 0; at < size; at += MiB) file.write(data.subarray(at, at + MiB));
+      await file.written();
+      await file.commit(`big${size}.jpg`);
+      expect(await store.size(`big${size}.jpg`)).toBe(size);
+      expect((await store.read(`big${size}.jpg`))?.equals(data), `${size} bytes`).toBe(true);
+      await store.remove(`big${size}.jpg`);
+    }
+    if (store instanceof S3PictureStore && s3.kind !== 'fake') {
+      const open = await store.client.send(
+        new ListMultipartUploadsCommand({ Bucket: store.bucket, Prefix: store.keyPrefix }),
+      );
+      expect(open.Uploads ?? []).toEqual([]);
+    }
+  });
+
+  it('lists more pictures than one page of the service holds', async ({ skip }) => {
+    if (store instanceof S3PictureStore)
+      skipOnFake(s3, skip, 'it answers the second page of a listing with InternalError (a real service runs this)');
+    // a page holds 1,000 keys
+    const names = Array.from({ length: 2_345 }, (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        while (next < names.length) await store.put(names[next++], Buffer.from('x'));
+      }),
+    );
+    expect(await store.list()).toEqual(names);
+    expect(await store.listOlderThan(new Date(Date.now() + 60_000))).toEqual(names);
   });
 
   it('offers to a sweep only the pictures older than the cutoff', async () => {

@@ -52,21 +52,17 @@ describe('DiskPictureStore', () => {
   });
   afterEach(() => rm(root, { recursive: true, force: true }));
 
-  it('puts, reads, overwrites, lists and removes pictures, leaving no temporary file', async () => {
-    expect(await store.list()).toEqual([]);
+  // what every store does is in storage-backends.test.ts; here, what only a folder on disk shows
+  it('keeps each picture as one file, readable by its owner only, with no temporary file left', async () => {
     await store.put('b.jpg', Buffer.from('first'));
     await store.put('a.png', Buffer.from('other'));
     await store.put('b.jpg', Buffer.from('second'));
-    expect((await store.read('b.jpg'))?.toString()).toBe('second');
-    expect(await store.list()).toEqual(['a.png', 'b.jpg']);
-    expect(await readdir(dir)).toEqual(expect.arrayContaining(['a.png', 'b.jpg']));
-    expect((await readdir(dir)).length).toBe(2);
-    expect((await stat(join(dir, 'a.png'))).mode & 0o777).toBe(0o600);
-
-    await store.remove('b.jpg');
-    await store.remove('b.jpg'); // absent: no error
-    expect(await store.read('b.jpg')).toBeNull();
-    expect(await store.list()).toEqual(['a.png']);
+    expect((await readdir(dir)).sort()).toEqual(['a.png', 'b.jpg']);
+    for (const name of ['a.png', 'b.jpg']) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
+    const file = await store.create();
+    file.write(Buffer.from('x'));
+    await file.commit('c.jpg');
+    expect((await readdir(dir)).sort()).toEqual(['a.png', 'b.jpg', 'c.jpg']);
   });
 
   it('refuses names that could leave the folder, and never reads outside it', async () => {

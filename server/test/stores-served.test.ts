@@ -1,10 +1,18 @@
 // The server on each store: a folder in DATA_DIR and a bucket of an S3-compatible service.
+import {
+  AbortMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  ListMultipartUploadsCommand,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import { RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepStores } from '../src/plugins/stores.ts';
+import type { S3PictureStore } from '../src/storage/s3-store.ts';
+import { newPictureName } from '../src/storage/store.ts';
 import type { StorageSettings } from '../src/storage/storage-settings.ts';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
-import { startS3, type TestS3 } from './setup/s3.ts';
+import { skipOnFake, startS3, type TestS3 } from './setup/s3.ts';
 
 let s3: TestS3;
 const saved: Record<string, string | undefined> = {};
@@ -120,5 +128,47 @@ describe.each(kinds)('pictures on %s', (_kind, storage) => {
     expect(await s.app.stores.fotos.size('0123456789abcdef0123456789abcdef.jpg')).toBeNull();
     expect(await s.app.stores.presentaciones.list()).not.toContain('0123456789abcdef0123456789abcdef.pdf');
     expect((await s.get(`${IMAGES}${foto.image}`, me.token)).status).toBe(200);
+  });
+});
+
+describe('multipart uploads that a crash left open in the bucket', () => {
+  it('are aborted by the sweep once older than the grace period; younger ones and other folders are kept', async ({
+    skip,
+  }) => {
+    skipOnFake(s3, skip, 'it cannot list multipart uploads (NotImplemented)');
+    const s = await startServer({ storage: kinds[1][1]() });
+    try {
+      const fotos = s.app.stores.fotos as S3PictureStore;
+      const { client, bucket } = fotos;
+      // an upload begun, one part sent, never completed: what a kill -9 mid-upload leaves
+      const begin = async (keyPrefix: string) => {
+        const Key = `${keyPrefix}${newPictureName('jpg')}`;
+        const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key }));
+        await client.send(
+          new UploadPartCommand({ Bucket: bucket, Key, UploadId, PartNumber: 1, Body: Buffer.alloc(64 * 1024, 7) }),
+        );
+        return UploadId!;
+      };
+      const copies = s.app.stores.renditions.stores()[0] as S3PictureStore;
+      const presentaciones = s.app.stores.presentaciones as S3PictureStore;
+      const bucketRoot = fotos.keyPrefix.slice(0, -'images/'.length);
+      // past the grace period, in each kind of folder
+      for (const store of [fotos, copies, presentaciones]) await begin(store.keyPrefix);
+      // not the store's: another application's folder in the same bucket
+      const elsewhere = await begin(`${bucketRoot}otra-app/`);
+      const between = Date.now();
+      // the service's clock may count whole seconds
+      await new Promise((r) => setTimeout(r, 2_100));
+      const young = await begin(fotos.keyPrefix);
+
+      await sweepStores(s.app.db, s.app.stores, HOUR, between + 1_000 + HOUR);
+      const listed = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: bucketRoot }));
+      const open = (listed.Uploads ?? []).map((u) => u.UploadId);
+      expect(open.sort()).toEqual([young, elsewhere].sort());
+      for (const u of listed.Uploads ?? [])
+        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key, UploadId: u.UploadId }));
+    } finally {
+      await s.close();
+    }
   });
 });

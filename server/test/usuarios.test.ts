@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ErrorAnswer, ExistAnswer, LoginCheckAnswer, UsuarioConToken } from '@ozmeri/protocol';
+import type { ErrorAnswer, ExistAnswer, LoginCheckAnswer, Usuario, UsuarioConToken } from '@ozmeri/protocol';
+import { phoneSignIn } from './firebase-emulator.ts';
 import { account, startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -153,16 +154,48 @@ describe('server accounts', () => {
     expect(await s.snapshot()).toBe(before);
   });
 
-  test('estaVerificada without a hosted proof sets nothing; a changed number is unverified', async () => {
+  test('estaVerificada without a hosted proof sets nothing', async () => {
     const a = await account(s);
     const r = await s.post('editarPerfil', { user: a.id, telefono: '+5491122223333', estaVerificada: true }, a.token);
     expect(r.status).toBe(401);
-    const row = await s.app.db
-      .selectFrom('usuario')
-      .select(['telefono', 'esta_verificada'])
-      .where('id', '=', a.id)
-      .executeTakeFirstOrThrow();
-    expect(row.telefono).toBeNull();
-    expect(Boolean(row.esta_verificada)).toBe(false);
+    expect(await phoneRow(a.id)).toEqual({ telefono: null, esta_verificada: false });
+  });
+
+  test('a changed number is unverified until proven; the same number, however written, stays verified', async () => {
+    const a = await account(s);
+    const proof = await phoneSignIn('+5491122224444');
+    const edit = (body: object) => s.post<Usuario>('editarPerfil', { user: a.id, ...body }, a.token);
+    expect((await edit({ telefono: '+5491122224444', estaVerificada: true, idToken: proof.idToken })).status).toBe(200);
+    expect(await phoneRow(a.id)).toEqual({ telefono: '+5491122224444', esta_verificada: true });
+
+    // [what is sent, status, the row after it]
+    const steps: [object, number, { telefono: string; esta_verificada: boolean }][] = [
+      [{ domicilio: 'Calle 1' }, 200, { telefono: '+5491122224444', esta_verificada: true }],
+      [{ telefono: '+54 9 11 2222-4444' }, 200, { telefono: '+54 9 11 2222-4444', esta_verificada: true }],
+      [{ telefono: '+5491122225555' }, 200, { telefono: '+5491122225555', esta_verificada: false }],
+      // the old number's proof does not prove the new one
+      [
+        { telefono: '+5491122225555', estaVerificada: true, idToken: proof.idToken },
+        401,
+        { telefono: '+5491122225555', esta_verificada: false },
+      ],
+      // nor does going back to the old number bring its verification back
+      [{ telefono: '+5491122224444' }, 200, { telefono: '+5491122224444', esta_verificada: false }],
+    ];
+    for (const [body, status, row] of steps) {
+      const r = await edit(body);
+      expect(r.status, JSON.stringify(body)).toBe(status);
+      if (status === 200) expect(r.body.esta_verificada, JSON.stringify(body)).toBe(row.esta_verificada);
+      expect(await phoneRow(a.id), JSON.stringify(body)).toEqual(row);
+    }
   });
 });
+
+async function phoneRow(id: number) {
+  const row = await s.app.db
+    .selectFrom('usuario')
+    .select(['telefono', 'esta_verificada'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  return { telefono: row.telefono, esta_verificada: Boolean(row.esta_verificada) };
+}

@@ -1,15 +1,41 @@
-// The presentation PDF: one A4 landscape page per photograph, the picture fitted
-// above a caption line. Uniform pages print and project alike whatever the
-// pictures' shapes; the picture keeps its full resolution, only its placement
-// is scaled. JPEGs go in as they are (a DCTDecode stream is the JPEG file).
+// The presentation PDF: A4 landscape pages, each laid out by one of the layouts beside this file
+// (one photograph per page, the montage, before and after, the title page). Pictures keep the
+// resolution they come in, only their placement is scaled; JPEGs go in as they are (a DCTDecode
+// stream is the JPEG file). One picture is read and placed at a time, and what it wrote reaches
+// the output before the next is read, so memory does not grow with the number of pictures.
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 
+export type PictureMime = 'image/jpeg' | 'image/png' | 'image/webp';
+
+/** One photograph per page: the picture, or a way to read it when its page comes, and its caption. */
 export interface PresentationPage {
-  /** the picture, or a way to read it when its page comes */
   data: Buffer | (() => Promise<Buffer>);
-  mime: 'image/jpeg' | 'image/png' | 'image/webp';
+  mime: PictureMime;
   caption: string;
+}
+
+/** A rectangle on the page, in points from its top left corner. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a layout draws a page with. */
+export interface PageCanvas {
+  /** Places the picture fitted into the box, centred; it is written out before this resolves. */
+  picture(data: Buffer, mime: PictureMime, box: Box): Promise<void>;
+  /** One line of text in the box (cut with an ellipsis when it does not fit). */
+  text(text: string, box: Box, opts?: { size?: number; bold?: boolean; align?: 'left' | 'center' }): void;
+  /** A thin outline: where a picture would be. */
+  frame(box: Box): void;
+}
+
+/** One page of a presentation, drawn when its turn comes. */
+export interface PdfPage {
+  draw(canvas: PageCanvas): Promise<void>;
 }
 
 /** Where the PDF goes as it is made; writes are queued, `pending` counts the bytes not yet written. */
@@ -29,18 +55,23 @@ export class PresentationTooLargeError extends Error {
   }
 }
 
-const PAGE_WIDTH = 841.89; // A4 landscape, in points
-const PAGE_HEIGHT = 595.28;
-const MARGIN = 28;
-const CAPTION_SIZE = 12;
-const CAPTION_BAND = 30; // room under the picture for the caption
+export const PAGE_WIDTH = 841.89; // A4 landscape, in points
+export const PAGE_HEIGHT = 595.28;
+export const MARGIN = 28;
+export const CAPTION_SIZE = 12;
+export const CAPTION_BAND = 30; // room under the picture for the caption
 /** Longest side of a converted WebP: about 270 dpi across the picture's box on the page. */
 const MAX_CONVERTED_SIDE = 3000;
 
-/** The whole PDF in memory: for a few small pages only. */
+/** The whole PDF of one photograph per page in memory: for a few small pages only. */
 export async function renderPresentation(pages: PresentationPage[]): Promise<Buffer> {
+  return renderPdf(pages.map(unaPorPagina));
+}
+
+/** The whole PDF in memory: for a few small pages only. */
+export async function renderPdf(pages: PdfPage[]): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await writePresentation(pages, {
+  await writePdf(pages, {
     write: (c) => void chunks.push(Buffer.from(c)),
     pending: 0,
     written: () => Promise.resolve(),
@@ -49,16 +80,11 @@ export async function renderPresentation(pages: PresentationPage[]): Promise<Buf
 }
 
 /**
- * Writes the PDF to `out` page by page: one picture is read and converted at a time, and its
- * page is written out before the next is read, so the memory it takes does not grow with the
- * number of pages. Returns the PDF's size.
+ * Writes the PDF to `out` page by page, each page's pictures one at a time; returns the PDF's
+ * size. Past `maxBytes` it stops with PresentationTooLargeError.
  */
-export async function writePresentation(
-  pages: PresentationPage[],
-  out: PdfOutput,
-  opts: { maxBytes?: number } = {},
-): Promise<number> {
-  if (pages.length === 0) throw new RangeError('a presentation needs at least one photograph');
+export async function writePdf(pages: PdfPage[], out: PdfOutput, opts: { maxBytes?: number } = {}): Promise<number> {
+  if (pages.length === 0) throw new RangeError('a presentation needs at least one page');
   const maxBytes = opts.maxBytes ?? Infinity;
 
   const doc = new PDFDocument({
@@ -83,25 +109,34 @@ export async function writePresentation(
     if (size > maxBytes) throw new PresentationTooLargeError(maxBytes);
   };
 
-  const boxWidth = PAGE_WIDTH - 2 * MARGIN;
-  const boxHeight = PAGE_HEIGHT - 2 * MARGIN - CAPTION_BAND;
+  const canvas: PageCanvas = {
+    async picture(data, mime, box) {
+      const image = await embeddable(data, mime);
+      // pdfkit reads the JPEG's EXIF orientation and turns the placement to match.
+      doc.image(image, box.x, box.y, { fit: [box.width, box.height], align: 'center', valign: 'center' });
+      await drain();
+    },
+    text(text, box, { size = CAPTION_SIZE, bold = false, align = 'center' } = {}) {
+      doc
+        .font(bold ? 'Helvetica-Bold' : 'Helvetica')
+        .fontSize(size)
+        .fillColor('#222222')
+        .text(winAnsi(text), box.x, box.y, {
+          width: box.width,
+          align,
+          lineBreak: false,
+          ellipsis: true,
+          height: Math.max(box.height, size + 4),
+        });
+    },
+    frame(box) {
+      doc.save().lineWidth(0.5).strokeColor('#bbbbbb').rect(box.x, box.y, box.width, box.height).stroke().restore();
+    },
+  };
+
   for (const page of pages) {
-    const data = typeof page.data === 'function' ? await page.data() : page.data;
-    const image = await embeddable(data, page.mime);
     doc.addPage({ size: [PAGE_WIDTH, PAGE_HEIGHT], margin: 0 });
-    // pdfkit reads the JPEG's EXIF orientation and turns the placement to match.
-    doc.image(image, MARGIN, MARGIN, { fit: [boxWidth, boxHeight], align: 'center', valign: 'center' });
-    doc
-      .font('Helvetica')
-      .fontSize(CAPTION_SIZE)
-      .fillColor('#222222')
-      .text(winAnsi(page.caption), MARGIN, PAGE_HEIGHT - MARGIN - CAPTION_SIZE - 2, {
-        width: boxWidth,
-        align: 'center',
-        lineBreak: false,
-        ellipsis: true,
-        height: CAPTION_SIZE + 4,
-      });
+    await page.draw(canvas);
     await drain();
   }
   doc.end();
@@ -110,8 +145,39 @@ export async function writePresentation(
   return size;
 }
 
+/** Writes a PDF of one photograph per page; see writePdf. */
+export function writePresentation(
+  pages: PresentationPage[],
+  out: PdfOutput,
+  opts: { maxBytes?: number } = {},
+): Promise<number> {
+  return writePdf(pages.map(unaPorPagina), out, opts);
+}
+
+/** The specified page: the picture as large as the page allows, its caption on one line beneath. */
+export function unaPorPagina(page: PresentationPage): PdfPage {
+  return {
+    async draw(canvas) {
+      const data = typeof page.data === 'function' ? await page.data() : page.data;
+      const width = PAGE_WIDTH - 2 * MARGIN;
+      await canvas.picture(data, page.mime, {
+        x: MARGIN,
+        y: MARGIN,
+        width,
+        height: PAGE_HEIGHT - 2 * MARGIN - CAPTION_BAND,
+      });
+      canvas.text(page.caption, {
+        x: MARGIN,
+        y: PAGE_HEIGHT - MARGIN - CAPTION_SIZE - 2,
+        width,
+        height: CAPTION_SIZE + 4,
+      });
+    },
+  };
+}
+
 /** The picture in a form pdfkit embeds without decoding it: JPEG as is, others as opaque 8-bit PNG or JPEG. */
-async function embeddable(data: Buffer, mime: PresentationPage['mime']): Promise<Buffer> {
+async function embeddable(data: Buffer, mime: PictureMime): Promise<Buffer> {
   if (mime === 'image/jpeg') return data;
   if (mime === 'image/png' && pngIsDirect(data)) return data;
   // The page is white, so flattening onto white shows the same; orientation is applied here

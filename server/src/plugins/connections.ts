@@ -7,6 +7,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import { Errors } from '../errors.ts';
+import { loggedPath } from '../http.ts';
 import type { ConnectionSettings } from '../settings.ts';
 
 /** Fastify's constructor options for these settings. */
@@ -84,7 +85,10 @@ function guardConnections(
         // a full buffer means the server is not reading: that wait is ours, not the client's
         if (read >= perWindow || req.readableLength >= req.readableHighWaterMark) return;
         stop();
-        opts.log.info({ url: req.url, read, window: c.bodyRateWindow }, 'request body too slow: connection cut');
+        opts.log.info(
+          { url: loggedPath(req.url), read, window: c.bodyRateWindow },
+          'request body too slow: connection cut',
+        );
         cut(req, res, socket);
       }, c.bodyRateWindow);
       timer.unref();

@@ -68,7 +68,10 @@ export default async function fotosRoutes(app: FastifyInstance) {
       if (!image) return reply.code(204).send(null);
       // the gallery's copy of it, made once and kept
       const copy = await stores.renditions.answer(image, width, request.log);
-      if (!copy) throw new Error(`picture file missing for ${image}`);
+      if (!copy) {
+        request.log.warn({ name: image }, 'a row names a file the store does not have');
+        throw Errors.fileMissing();
+      }
       return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
     },
   });

@@ -19,11 +19,17 @@ export default async function pdfRoutes(app: FastifyInstance) {
             db,
             fotos: stores.fotos,
             presentaciones: stores.presentaciones,
+            renditions: stores.renditions,
             maxBytes: app.settings.maxPresentationBytes,
             kept: app.settings.presentationsKept,
           },
           request.userId,
           request.body.fotos,
+          {
+            disposicion: request.body.disposicion,
+            portada: request.body.portada,
+            sesiones: request.body.sesiones?.map(Number),
+          },
         ),
       );
       // a JSON text: the address, downloaded with the same Bearer token

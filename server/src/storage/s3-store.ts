@@ -7,9 +7,11 @@ import { open, readdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -71,9 +73,16 @@ const TEMP_PREFIX = '.tmp-';
 // an object up to this size goes in one PUT; larger ones in parts of this size
 const PART_SIZE = 8 * 1024 * 1024;
 
+type ServiceError = { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+
 function isMissing(err: unknown): boolean {
-  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  const e = err as ServiceError;
   return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+}
+
+function isNotImplemented(err: unknown): boolean {
+  const e = err as ServiceError;
+  return e?.name === 'NotImplemented' || e?.$metadata?.httpStatusCode === 501;
 }
 
 /**
@@ -86,6 +95,8 @@ export class S3PictureStore {
   readonly bucket: string;
   readonly keyPrefix: string;
   readonly spoolDir: string;
+  // false once the service has answered that it keeps no list of multipart uploads
+  private uploadsListed = true;
 
   constructor(client: S3Client, loc: Pick<S3Location, 'bucket' | 'prefix'>, folder: string, spoolDir: string) {
     this.client = client;
@@ -184,8 +195,9 @@ export class S3PictureStore {
   }
 
   /**
-   * Pictures last written before `cutoff`. Spool files of this folder older than it are leftovers of a
-   * process that died mid-upload and are removed on the way.
+   * Pictures last written before `cutoff`. Spool files older than it, and multipart uploads of this
+   * folder begun before it and never completed, are leftovers of a process that died mid-upload and are
+   * removed on the way: the service keeps an upload's parts (and bills for them) until it is aborted.
    */
   async listOlderThan(cutoff: Date): Promise<string[]> {
     for (const entry of await readdir(this.spoolDir).catch(() => [] as string[])) {
@@ -194,10 +206,58 @@ export class S3PictureStore {
       const st = await stat(path).catch(() => null);
       if (st && st.mtime < cutoff) await unlink(path).catch(() => undefined);
     }
+    await this.abortIncompleteUploads(cutoff);
     return (await this.objects())
       .filter((o) => o.modified < cutoff)
       .map((o) => o.name)
       .sort();
+  }
+
+  /**
+   * Aborts the multipart uploads of this folder (not of its sub-folders, which are stores of their own)
+   * begun before `cutoff`; answers how many. A service without the listing (some S3 look-alikes answer
+   * NotImplemented) is left to the bucket's own lifecycle rule.
+   */
+  async abortIncompleteUploads(cutoff: Date): Promise<number> {
+    if (!this.uploadsListed) return 0;
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    for (;;) {
+      let page;
+      try {
+        page = await this.client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.bucket,
+            Prefix: this.keyPrefix,
+            Delimiter: '/',
+            KeyMarker: keyMarker,
+            UploadIdMarker: uploadIdMarker,
+          }),
+        );
+      } catch (err) {
+        if (!isNotImplemented(err)) throw err;
+        this.uploadsListed = false;
+        return aborted;
+      }
+      for (const u of page.Uploads ?? []) {
+        // an upload of unknown age may be under way
+        if (!u.Key || !u.UploadId || !u.Initiated || u.Initiated >= cutoff) continue;
+        if (!isSafePictureName(u.Key.slice(this.keyPrefix.length))) continue;
+        try {
+          await this.client.send(
+            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }),
+          );
+          aborted++;
+        } catch (err) {
+          // completed or aborted meanwhile, by another process
+          if (!isMissing(err)) throw err;
+        }
+      }
+      if (!page.IsTruncated || !page.NextKeyMarker) return aborted;
+      keyMarker = page.NextKeyMarker;
+      uploadIdMarker = page.NextUploadIdMarker;
+    }
   }
 
   private async objects(): Promise<{ name: string; modified: Date }[]> {

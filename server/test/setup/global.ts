@@ -1,15 +1,18 @@
-// What the whole run shares, started once: the Firebase Auth emulator, and PostgreSQL when the postgres
-// project runs (TEST_DATABASE_URL, or a throw-away one). A failure part-way, or Ctrl-C, stops what had started.
+// What the whole run shares, started once: the Firebase Auth emulator, PostgreSQL when the postgres
+// project runs (TEST_DATABASE_URL, or a throw-away one), and the S3 gateway when a test first asks for it
+// (see s3.ts). A failure part-way, or Ctrl-C, stops what had started.
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { startAuthEmulator } from '../../../scripts/auth-emulator.mts';
 import { Teardown } from '../../../scripts/services.mts';
 import { startPostgres } from './postgres.ts';
+import { s3ForRun, type S3Choice } from './s3-run.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     authHost: string;
     pgUrl: string;
+    s3: S3Choice;
   }
 }
 
@@ -47,6 +50,7 @@ export default async function setup(project: TestProject) {
     if (emulator.status === 'rejected') throw emulator.reason;
     if (pgUrl.status === 'rejected') throw pgUrl.reason;
     project.provide('authHost', emulator.value.host);
+    project.provide('s3', teardown.add('the S3 gateway', await s3ForRun()).choice);
     if (pgUrl.value) project.provide('pgUrl', pgUrl.value);
   });
   return () => teardown.run();

@@ -1,13 +1,26 @@
-// An S3-compatible service for tests: TEST_S3_URL when given (http://KEY:SECRET@host:port/bucket, a MinIO
-// for instance), else a local S3 test server (s3rver) on a free port of 127.0.0.1 with its objects in a
-// temp folder. Each call gets a key prefix of its own, so runs and files never see each other's objects.
+// An S3-compatible service for tests, chosen once for the run: TEST_S3_URL when given
+// (http://KEY:SECRET@host:port/bucket, a MinIO for instance); else the RADOS gateway of a one-node Ceph
+// cluster (scripts/s3-gateway.mts) where Debian's packages are installed, started by the run's global
+// set-up when a test first asks for it and shared by every file; else, as a fallback, a local S3 test
+// server (s3rver) in the test process. The fake takes what a real service refuses and fails some calls
+// (a listing's second page, the listing of multipart uploads): a test of those skips on it, saying why.
+// Each call gets a key prefix of its own, so runs and files never see each other's objects.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from '@20minutes/s3rver';
+import { inject } from 'vitest';
+import type { S3Choice } from './s3-run.ts';
+
+interface Served {
+  endpoint: string;
+  bucket: string;
+  credentials: TestS3['credentials'];
+}
 
 export interface TestS3 {
+  kind: S3Choice['kind'];
   endpoint: string;
   bucket: string;
   /** unique to this call, ending in "/" */
@@ -20,15 +33,24 @@ export interface TestS3 {
 
 export async function startS3(): Promise<TestS3> {
   const prefix = `t${randomBytes(6).toString('hex')}/`;
-  if (process.env.TEST_S3_URL) {
-    const url = new URL(process.env.TEST_S3_URL);
+  const choice = inject('s3');
+  if (choice.kind === 'gateway') {
+    const r = await fetch(choice.starter, { method: 'POST' });
+    if (!r.ok) throw new Error(`the S3 gateway did not start: ${await r.text()}`);
+    const gw = (await r.json()) as Served;
+    return described('gateway', gw.endpoint, gw.bucket, prefix, gw.credentials, async () => undefined);
+  }
+  if (choice.kind === 'url') {
+    const testUrl = process.env.TEST_S3_URL;
+    if (!testUrl) throw new Error('TEST_S3_URL is gone from the test process');
+    const url = new URL(testUrl);
     const bucket = url.pathname.split('/').find(Boolean);
     if (!bucket) throw new Error('TEST_S3_URL must name a bucket: http://KEY:SECRET@host:port/bucket');
     const credentials = {
       accessKeyId: decodeURIComponent(url.username),
       secretAccessKey: decodeURIComponent(url.password),
     };
-    return described(`${url.protocol}//${url.host}`, bucket, prefix, credentials, async () => undefined);
+    return described('url', `${url.protocol}//${url.host}`, bucket, prefix, credentials, async () => undefined);
   }
   const dir = mkdtempSync(join(tmpdir(), 'ozmeri-s3-'));
   const bucket = 'ozmeri-test';
@@ -44,13 +66,14 @@ export async function startS3(): Promise<TestS3> {
   const { port } = (await server.run()) as { port: number };
   // s3rver takes any key pair signed consistently; these are its documented defaults
   const credentials = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
-  return described(`http://127.0.0.1:${port}`, bucket, prefix, credentials, async () => {
+  return described('fake', `http://127.0.0.1:${port}`, bucket, prefix, credentials, async () => {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
 }
 
 function described(
+  kind: S3Choice['kind'],
   endpoint: string,
   bucket: string,
   prefix: string,
@@ -58,6 +81,7 @@ function described(
   stop: () => Promise<void>,
 ): TestS3 {
   return {
+    kind,
     endpoint,
     bucket,
     prefix,
@@ -72,4 +96,11 @@ function described(
     },
     stop,
   };
+}
+
+/** Skips the running test when the run's S3 service is the fake, printing why. */
+export function skipOnFake(s3: TestS3, skip: (note?: string) => never, why: string): void {
+  if (s3.kind !== 'fake') return;
+  console.log(`skipped on the npm fake S3: ${why}`);
+  skip(why);
 }

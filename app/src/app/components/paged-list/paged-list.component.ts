@@ -4,24 +4,34 @@ import {
   ElementRef,
   Injector,
   afterNextRender,
+  computed,
   effect,
   inject,
   input,
   model,
-  output,
   signal,
   untracked,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonInput } from '@ionic/angular/ion-input';
 
+import { unaAccion } from '../../shared/una-accion';
+import type { AvisoDeLista, PagedList } from './paged-list';
+
 /** What the load-more area hands on: tell it with `target.complete()` that the page is in. */
 export interface LoadMoreEvent {
   target: { complete(): Promise<void> };
 }
+
+/** What the component drives of its list (a PagedList of any row). */
+export type ListaPaginada = Pick<
+  PagedList<unknown>,
+  'buscar' | 'loadMore' | 'reintentar' | 'restarting' | 'aviso' | 'vacio'
+>;
 
 /**
  * The body of a paged list screen, inside its ion-content: the search field with its "Buscar"
@@ -30,7 +40,10 @@ export interface LoadMoreEvent {
  *
  * The area only fires on a scroll, so the body is always a little taller than the screen: a first
  * page that does not fill a tall screen can still be scrolled, and the next page asked for.
- * Typing in the field starts nothing; only the button does.
+ * Typing in the field starts nothing; only the button does, once at a time.
+ *
+ * A failed request is said in one notice with "Reintentar" (above the rows for a new list, below
+ * them for a further page); the rows stay. A list that answered with no rows says so instead.
  *
  * While the list is started over (`restarting`) the area lets every call go by and the list goes back
  * to its top, until the new rows are drawn. Otherwise the scroll events of the list changing height,
@@ -39,7 +52,7 @@ export interface LoadMoreEvent {
 @Component({
   selector: 'app-paged-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonInput],
+  imports: [IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, NgTemplateOutlet],
   host: { class: 'paged-list', '[class.reiniciando]': 'pausado()' },
   styles: `
     :host {
@@ -59,6 +72,21 @@ export interface LoadMoreEvent {
       --padding-end: 12px;
       border-radius: 8px;
     }
+    .aviso,
+    .vacio {
+      margin: 8px 12px;
+      padding: 12px;
+      border-radius: 8px;
+      background: #ffffff;
+      text-align: center;
+    }
+    .aviso p,
+    .vacio {
+      color: #000000;
+    }
+    .aviso p {
+      margin: 0 0 8px;
+    }
   `,
   template: `
     <div class="buscador">
@@ -68,9 +96,23 @@ export interface LoadMoreEvent {
         [value]="palabra()"
         (ionInput)="palabra.set($any($event).detail.value ?? '')"
       ></ion-input>
-      <ion-button (click)="buscar.emit()">Buscar</ion-button>
+      <ion-button [disabled]="buscar.enCurso()" (click)="buscar()">Buscar</ion-button>
     </div>
+    @if (aviso()?.donde === 'inicio') {
+      <ng-container *ngTemplateOutlet="avisoTpl" />
+    }
     <ng-content />
+    @if (aviso()?.donde === 'final') {
+      <ng-container *ngTemplateOutlet="avisoTpl" />
+    } @else if (!aviso() && lista().vacio(); as vacio) {
+      <p class="vacio" role="status">{{ vacio }}</p>
+    }
+    <ng-template #avisoTpl>
+      <div class="aviso" role="alert">
+        <p>{{ aviso()?.texto }}</p>
+        <ion-button size="small" [disabled]="reintentar.enCurso()" (click)="reintentar()">Reintentar</ion-button>
+      </div>
+    </ng-template>
     <ion-infinite-scroll threshold="100px" (ionInfinite)="infinite($any($event))">
       <ion-infinite-scroll-content
         loadingSpinner="bubbles"
@@ -85,30 +127,35 @@ export class PagedListComponent {
 
   /** the content of the search field */
   readonly palabra = model('');
-  /** the list is being started over (PagedList.restarting) */
-  readonly restarting = input(false);
+  /** the list's paging and search state */
+  readonly lista = input.required<ListaPaginada>();
   protected readonly pausado = signal(false);
-  /** the button "Buscar" */
-  readonly buscar = output<void>();
-  /** the load-more area: the next page is wanted */
-  readonly loadMore = output<LoadMoreEvent>();
+  protected readonly aviso = computed<AvisoDeLista | null>(() => this.lista().aviso());
+  /** the button "Buscar": a search for the field's word, or the plain list when it is blank */
+  protected readonly buscar = unaAccion(() => this.lista().buscar(this.palabra()));
+  protected readonly reintentar = unaAccion(() => this.lista().reintentar());
 
-  protected infinite(event: LoadMoreEvent): void {
-    // Completed at once, so the area is ready for the next scroll (switching it off would lose that).
-    if (this.pausado()) void event.target.complete();
-    else this.loadMore.emit(event);
+  protected async infinite(event: LoadMoreEvent): Promise<void> {
+    // While paused it is completed at once, so the area is ready for the next scroll (switching it
+    // off would lose that).
+    if (!this.pausado()) await this.lista().loadMore();
+    await event.target.complete();
   }
 
   constructor() {
     effect(() => {
-      if (this.restarting()) {
+      const restarting = this.lista().restarting();
+      if (restarting) {
         this.pausado.set(true);
         const content = this.host.closest<HTMLIonContentElement>('ion-content');
         void content?.scrollToTop(0);
       } else if (untracked(this.pausado)) {
         // Two frames after the new rows are drawn, their layout and its scroll events are behind us.
         afterNextRender(
-          () => requestAnimationFrame(() => requestAnimationFrame(() => this.pausado.set(untracked(this.restarting)))),
+          () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => this.pausado.set(untracked(this.lista().restarting))),
+            ),
           { injector: this.injector },
         );
       }

@@ -1,3 +1,4 @@
+import { Fallo, SIN_CONEXION } from '../../services/fallo';
 import { PagedList, PageOutcome } from './paged-list';
 
 /** A request the test answers (or fails) when it chooses. */
@@ -5,7 +6,7 @@ interface Held {
   offset: number;
   palabra: string | null;
   answer(rows: string[]): Promise<void>;
-  fail(): Promise<void>;
+  fail(failure?: Error): Promise<void>;
 }
 
 function setUp() {
@@ -19,11 +20,16 @@ function setUp() {
           offset,
           palabra,
           answer: async (rows) => (ok(rows), settle()),
-          fail: async () => (fail(new Error('Bad Gateway')), settle()),
+          fail: async (failure: Error = new Error('Bad Gateway')) => (fail(failure), settle()),
         });
       }),
     overlay: { show: (m) => overlay.push(`show ${m}`), hide: () => overlay.push('hide') },
-    textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
+    textos: {
+      cargar: 'Cargando pacientes',
+      buscar: 'Buscando pacientes',
+      vacio: 'No hay pacientes',
+      fallo: 'No se pudieron cargar los pacientes.',
+    },
   });
   const wire = () => asked.map((r) => (r.palabra === null ? `plain ${r.offset}` : `search ${r.palabra} ${r.offset}`));
   const last = () => asked[asked.length - 1];
@@ -193,5 +199,68 @@ describe('PagedList answers that arrive late or fail', () => {
     expect(await restart).toBe('applied');
     void list.loadMore();
     expect(wire()).toEqual(['plain 0', 'plain 12', 'search ana 0', 'search ana 12']);
+  });
+});
+
+describe('PagedList says what failed, apart from a list that is empty', () => {
+  it('names the failure by its kind, where it happened, and keeps the rows', async () => {
+    const cases: [string, Fallo, string][] = [
+      ['no answer', new Fallo(0), SIN_CONEXION],
+      [
+        'a refusal with its text',
+        new Fallo(403, { message: 'Forbidden', error: 'No tiene acceso.' }),
+        'No tiene acceso.',
+      ],
+      ['a 500 without a text', new Fallo(500, null), 'No se pudieron cargar los pacientes.'],
+    ];
+    for (const [name, failure, text] of cases) {
+      const { list, last } = setUp();
+      void list.cargar();
+      await last().answer(rows(0, 12));
+      void list.loadMore();
+      await last().fail(failure);
+      expect(list.aviso(), name).toEqual({ texto: text, donde: 'final' });
+      void list.buscar('ana');
+      await last().fail(failure);
+      expect(list.aviso(), name).toEqual({ texto: text, donde: 'inicio' });
+      expect(list.items(), name).toEqual(rows(0, 12));
+      expect(list.vacio(), name).toBeNull();
+    }
+  });
+
+  it('"Reintentar" asks the failed request again; one that goes through clears the notice', async () => {
+    const { list, wire, last } = setUp();
+    void list.cargar();
+    await last().fail(new Fallo(0));
+    // Never answered: neither rows nor "empty".
+    expect(list.vacio()).toBeNull();
+    const again = list.reintentar();
+    await last().answer(rows(0, 12));
+    expect(await again).toBe('applied');
+    expect(list.aviso()).toBeNull();
+    void list.loadMore();
+    await last().fail(new Fallo(0));
+    void list.reintentar();
+    await last().answer(rows(12, 3));
+    void list.buscar('luz');
+    await last().fail(new Fallo(0));
+    void list.reintentar();
+    await last().answer([]);
+    expect(wire()).toEqual(['plain 0', 'plain 0', 'plain 12', 'plain 12', 'search luz 0', 'search luz 0']);
+    expect(list.aviso()).toBeNull();
+  });
+
+  it('an answered list without rows says it is empty, naming the word searched', async () => {
+    const { list, last } = setUp();
+    expect(list.vacio()).toBeNull();
+    void list.cargar();
+    await last().answer([]);
+    expect(list.vacio()).toBe('No hay pacientes');
+    void list.buscar(' ana ');
+    await last().answer([]);
+    expect(list.vacio()).toBe('Sin resultados para «ana»');
+    void list.buscar('luis');
+    await last().answer(rows(0, 1));
+    expect(list.vacio()).toBeNull();
   });
 });

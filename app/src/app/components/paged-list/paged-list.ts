@@ -1,6 +1,7 @@
 import { Signal, computed, signal } from '@angular/core';
 
 import { PAGE_SIZE } from '../../model/config';
+import { textoDelFallo } from '../../services/fallo';
 
 /** Pages are asked for by offsets in steps of the page size; the server decides how many rows a page holds. */
 export const PAGE_STEP = PAGE_SIZE;
@@ -17,8 +18,17 @@ export interface PageOverlay {
 export interface PagedListOptions<T> {
   fetch: PageFetch<T>;
   overlay: PageOverlay;
-  /** overlay texts of a plain load and of a search ("Cargando pacientes", "Buscando pacientes") */
-  textos: { cargar: string; buscar: string };
+  /**
+   * overlay texts of a plain load and of a search ("Cargando pacientes", "Buscando pacientes"); what a
+   * plain list with no rows says ("No hay pacientes"); what a failure says when the server gave no text
+   */
+  textos: { cargar: string; buscar: string; vacio: string; fallo: string };
+}
+
+/** A failed request, said above the rows (a restart) or below them (a load more), until one goes through. */
+export interface AvisoDeLista {
+  texto: string;
+  donde: 'inicio' | 'final';
 }
 
 /**
@@ -63,7 +73,25 @@ export class PagedList<T> {
   readonly restarting = computed(() => this.restartsOut() > 0);
   private loadingMore = false;
 
+  /** the word of the list shown (null: the plain list), once a first answer has come; undefined before */
+  private readonly mostrada = signal<string | null | undefined>(undefined);
+  private readonly avisoState = signal<AvisoDeLista | null>(null);
+  /** the last failure, said until a request goes through; `reintentar` asks that request again */
+  readonly aviso = this.avisoState.asReadonly();
+  private repetir: (() => Promise<PageOutcome>) | null = null;
+  /** what an answered list with no rows says: it is empty, not failed */
+  readonly vacio = computed(() => {
+    const palabra = this.mostrada();
+    if (palabra === undefined || this.rows().length > 0) return null;
+    return palabra === null ? this.opts.textos.vacio : `Sin resultados para «${palabra}»`;
+  });
+
   constructor(private readonly opts: PagedListOptions<T>) {}
+
+  /** Asks again what failed last: the same restart, or the same load more. */
+  reintentar(): Promise<PageOutcome> {
+    return this.repetir ? this.repetir() : Promise.resolve<PageOutcome>('applied');
+  }
 
   /** offset of the last page asked for in the list shown */
   get offset(): number {
@@ -97,10 +125,12 @@ export class PagedList<T> {
       const page = await this.opts.fetch(asked, this.palabraState);
       if (epoch !== this.epoch) return 'dropped';
       this.rows.update((rows) => [...rows, ...page]);
+      this.callar();
       return 'applied';
-    } catch {
+    } catch (failure) {
       if (epoch !== this.epoch) return 'dropped';
       this.offsetState = asked - PAGE_STEP;
+      this.avisar(failure, 'final', () => this.loadMore());
       return 'failed';
     } finally {
       this.loadingMore = false;
@@ -121,15 +151,28 @@ export class PagedList<T> {
         this.rows.set(page);
         this.offsetState = 0;
         this.palabraState = palabra;
+        this.mostrada.set(palabra);
+        this.callar();
         outcome = 'applied';
       }
-    } catch {
+    } catch (failure) {
       outcome = mine === this.restarts ? 'failed' : 'dropped';
+      if (outcome === 'failed') this.avisar(failure, 'inicio', () => this.restart(palabra, texto));
     } finally {
       this.restartsOut.update((n) => n - 1);
     }
     // A dropped answer leaves the overlay to the newer restart, which takes it down when its own answer comes.
     if (outcome !== 'dropped') void this.opts.overlay.hide();
     return outcome;
+  }
+
+  private avisar(failure: unknown, donde: AvisoDeLista['donde'], repetir: () => Promise<PageOutcome>): void {
+    this.avisoState.set({ texto: textoDelFallo(failure, this.opts.textos.fallo), donde });
+    this.repetir = repetir;
+  }
+
+  private callar(): void {
+    this.avisoState.set(null);
+    this.repetir = null;
   }
 }

@@ -10,7 +10,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { EstadoService } from '../../services/estado.service';
 import { StorageService } from '../../services/storage.service';
-import { ModalPacientesPage } from '../modal-pacientes/modal-pacientes.page';
+import { unaAccion } from '../../shared/una-accion';
+import { ModalPacientesPage, SELECTOR_PACIENTES_DIALOGO } from '../modal-pacientes/modal-pacientes.page';
 
 /** The landing screen: sets the navigation flags of the chosen task and opens its first screen. */
 @Component({
@@ -43,9 +44,13 @@ export class HomePage implements OnInit {
     await this.navCtrl.navigateForward('/mis-pacientes');
   }
 
-  async presentModal(): Promise<void> {
+  /** "Nueva Sesion": one picker however often it is tapped while the first one opens. */
+  readonly presentModal = unaAccion(async () => {
     await this.estado.nuevaSesionDesdeHome();
-    const modal = await this.modalCtrl.create({ component: ModalPacientesPage });
+    const modal = await this.modalCtrl.create({
+      component: ModalPacientesPage,
+      htmlAttributes: SELECTOR_PACIENTES_DIALOGO,
+    });
     await modal.present();
-  }
+  });
 }

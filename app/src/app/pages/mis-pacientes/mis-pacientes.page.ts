@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,7 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Paciente } from '@ozmeri/protocol';
 
-import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
+import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { UsuarioRecord } from '../../model/usuario';
@@ -16,6 +16,7 @@ import { EstadoService } from '../../services/estado.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
+import { unaAccion } from '../../shared/una-accion';
 
 /** Route parameters are text: every field of the record, absent ones as empty text. */
 export function comoParametros(registro: object): Record<string, string> {
@@ -41,19 +42,22 @@ export class MisPacientesPage {
   private readonly estado = inject(EstadoService);
   private readonly pacientesApi = inject(PacientesService);
 
-  readonly palabra = signal('');
   /** the key `presentacion`: opened to pick a patient for a presentation */
   readonly presentacion = this.estado.presentacion;
   readonly titulo = computed(() => (this.presentacion() ? 'Seleccione un paciente' : 'Mis pacientes'));
   user: UsuarioRecord | null = null;
 
-  private readonly lista = new PagedList<Paciente>({
+  readonly lista = new PagedList<Paciente>({
     fetch: paginasDePacientes(this.storage, this.pacientesApi, (user) => (this.user = user)),
     overlay: this.loading,
-    textos: { cargar: 'Cargando pacientes', buscar: 'Buscando pacientes' },
+    textos: {
+      cargar: 'Cargando pacientes',
+      buscar: 'Buscando pacientes',
+      vacio: 'No hay pacientes',
+      fallo: 'No se pudieron cargar los pacientes.',
+    },
   });
   readonly pacientes = this.lista.items;
-  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;
@@ -101,17 +105,9 @@ export class MisPacientesPage {
     await this.lista.cargar();
   }
 
-  async loadData(event: LoadMoreEvent): Promise<void> {
-    await this.lista.loadMore();
-    await event.target.complete();
-  }
-
-  async buscar(): Promise<void> {
-    await this.lista.buscar(this.palabra());
-  }
-
-  async showSesiones(paciente: Paciente): Promise<void> {
+  /** A patient's sessions, opened once however often the row is tapped. */
+  readonly showSesiones = unaAccion(async (paciente: Paciente) => {
     await this.estado.setNuevaSesion(false);
     await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
-  }
+  });
 }

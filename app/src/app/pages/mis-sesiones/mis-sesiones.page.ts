@@ -9,11 +9,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Sesion } from '@ozmeri/protocol';
 
-import { LoadMoreEvent, PagedListComponent } from '../../components/paged-list/paged-list.component';
+import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { LoadingService } from '../../services/loading.service';
 import { SesionesService } from '../../services/sesiones.service';
+import { unaAccion } from '../../shared/una-accion';
 
 /**
  * The sessions of one patient, page by page, with search. Loaded once, at creation: coming back
@@ -35,9 +36,8 @@ export class MisSesionesPage implements OnInit {
   /** the chosen patient's fields, as the route gives them (text) */
   readonly paciente = signal<Record<string, string>>({});
   readonly titulo = computed(() => `Sesiones ${this.paciente()['nombre'] ?? ''}`);
-  readonly palabra = signal('');
 
-  private readonly lista = new PagedList<Sesion>({
+  readonly lista = new PagedList<Sesion>({
     fetch: (offset, palabra) => {
       const paciente = this.paciente()['id'] ?? '';
       return palabra === null
@@ -45,14 +45,18 @@ export class MisSesionesPage implements OnInit {
         : this.sesionesApi.buscarSesiones({ paciente, palabra, offset });
     },
     overlay: this.loading,
-    textos: { cargar: 'Cargando sesiones', buscar: 'Buscando sesiones' },
+    textos: {
+      cargar: 'Cargando sesiones',
+      buscar: 'Buscando sesiones',
+      vacio: 'No hay sesiones',
+      fallo: 'No se pudieron cargar las sesiones.',
+    },
   });
   readonly sesiones = this.lista.items;
   // Built here: the template compiler would fold the two blanks into one.
   readonly filas = computed(() =>
     this.sesiones().map((s) => ({ id: s.id, texto: `${s.nombre}  ${s.paciente?.nombre ?? ''}` })),
   );
-  readonly restarting = this.lista.restarting;
 
   get offset(): number {
     return this.lista.offset;
@@ -74,18 +78,8 @@ export class MisSesionesPage implements OnInit {
     await this.lista.cargar();
   }
 
-  async loadData(event: LoadMoreEvent): Promise<void> {
-    await this.lista.loadMore();
-    await event.target.complete();
-  }
-
-  async buscar(): Promise<void> {
-    const palabra = this.palabra();
-    if (palabra.trim() === '') await this.cargarSesiones();
-    else await this.lista.buscar(palabra);
-  }
-
-  showSesion(sesion: number): void {
-    void this.navCtrl.navigateForward(['/nueva-session', { sesion: String(sesion) }]);
-  }
+  /** A session's board, opened once however often the row is tapped. */
+  readonly showSesion = unaAccion((sesion: number) =>
+    this.navCtrl.navigateForward(['/nueva-session', { sesion: String(sesion) }]),
+  );
 }

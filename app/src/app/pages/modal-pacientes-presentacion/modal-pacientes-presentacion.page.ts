@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { MODAL_PACIENTES_IMPORTS, ModalPacientesPage } from '../modal-pacientes/modal-pacientes.page';
+import { SelectorPacientesComponent } from '../modal-pacientes/selector-pacientes.component';
 
 /** The second patient picker: the same texts, requests and behaviour, drawn as plain rows on the default background. */
 @Component({
   selector: 'app-modal-pacientes-presentacion',
-  templateUrl: './modal-pacientes-presentacion.page.html',
-  styleUrl: './modal-pacientes-presentacion.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: MODAL_PACIENTES_IMPORTS,
+  imports: [SelectorPacientesComponent],
+  template: '<app-selector-pacientes filas="planas" />',
 })
-export class ModalPacientesPresentacionPage extends ModalPacientesPage {}
+export class ModalPacientesPresentacionPage {}
