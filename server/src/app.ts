@@ -13,6 +13,10 @@ import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
 import workLimitsPlugin from './plugins/work-limits.ts';
+import auditoriaPlugin from './plugins/auditoria.ts';
+import actividadRoutes from './routes/actividad.ts';
+import consentimientosRoutes from './routes/consentimientos.ts';
+import exportarRoutes from './routes/exportar.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
@@ -91,6 +95,7 @@ export async function buildApp(
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
     await app.register(workLimitsPlugin);
+    await app.register(auditoriaPlugin);
 
     await app.register(usuariosRoutes);
     // every other call needs its owner's token: one scope, one check, so no route can leave it out
@@ -104,6 +109,9 @@ export async function buildApp(
         pdfRoutes,
         imagesRoutes,
         renditionsRoutes,
+        consentimientosRoutes,
+        actividadRoutes,
+        exportarRoutes,
       ]) {
         await signedIn.register(routes);
       }

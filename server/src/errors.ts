@@ -128,6 +128,18 @@ export const Errors = {
       'Invalid request: the two sessions share no view',
       'Las dos sesiones no tienen ninguna vista en común.',
     ),
+  consentNotInForce: () =>
+    refuse(
+      409,
+      'The consent record is withdrawn already, or is itself a withdrawal',
+      'Este consentimiento ya fue retirado.',
+    ),
+  badScopes: () =>
+    refuse(
+      400,
+      'Invalid request: alcances must name historia clínica, docencia or publicación',
+      'Elija para qué se usarán las fotos.',
+    ),
   presentationTooLarge: (maxBytes: number) =>
     refuse(
       400,

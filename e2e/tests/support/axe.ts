@@ -88,12 +88,6 @@ export const ALLOWED: Allowance[] = [
   },
   // Fixes under way on other branches.
   {
-    rule: 'role-img-alt',
-    matches: onScreen('camera'),
-    reason: "the camera's icons inside icon-only buttons are neither hidden nor named",
-    fixedOn: 'camera',
-  },
-  {
     rule: 'button-name',
     matches: onScreen('nuevo-paciente'),
     reason: 'the button that wraps the read-only birth-date field has no name',
