@@ -94,30 +94,6 @@ export const ALLOWED: Allowance[] = [
     fixedOn: 'camera',
   },
   {
-    rule: 'button-name',
-    matches: onScreen('nuevo-paciente'),
-    reason: 'the button that wraps the read-only birth-date field has no name',
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'aria-dialog-name',
-    matches: (f) => onScreen('home')(f) || onScreen('nuevo-paciente')(f),
-    reason: 'the patient picker and the date picker open dialogs with no name',
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'landmark-no-duplicate-banner',
-    matches: onScreen('fotos-seleccionadas'),
-    reason: "the PDF viewer's title bar adds a second banner landmark",
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'landmark-unique',
-    matches: onScreen('fotos-seleccionadas'),
-    reason: "the PDF viewer's title bar adds a second banner landmark",
-    fixedOn: 'app-data',
-  },
-  {
     rule: 'meta-viewport',
     matches: () => true,
     reason: 'the viewport meta tag stops zooming (user-scalable=no, maximum-scale=1.0)',
