@@ -55,8 +55,8 @@ export interface AuthEmulator {
 }
 
 function firebaseBin(): string {
-  // firebase-tools is a dev dependency of the workspaces that run the emulator, looked for from the folder
-  // the caller runs in (the root for npm start, a workspace for its tests; npm hoists it to the root).
+  // firebase-tools is a dev dependency of the root, where this script lives, looked for from the folder
+  // the caller runs in (the root for npm start, a workspace for its tests: both reach the root's).
   // Not from this file's own place: Playwright loads it as CommonJS, where import.meta does not exist.
   const require = createRequire(join(process.cwd(), 'package.json'));
   try {

@@ -2,7 +2,7 @@
 import sharp from 'sharp';
 import type { APIRequestContext } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone, API_PATH, type Page } from './support/fixtures';
-import { expectStack, seedSignedIn, settled, startApp } from './support/app';
+import { expectStack, menu, menuEntry, openMenu, seedSignedIn, settled, startApp } from './support/app';
 import { fotosDe, picture, sesionNueva, tiposFoto, uploadFoto } from './support/photos';
 
 test('gallery → "Editar Foto" → turn, shape and filter → save: the gallery lists the modified copy, the original stays', async ({
@@ -243,4 +243,103 @@ test('new shapes step away from each other; B, I and U show their state; the fil
   await brillo.focus();
   await page.keyboard.press('ArrowRight');
   await expect(panel.locator('.valor').nth(1)).toHaveText('0,05');
+});
+
+test('with unsaved changes the back button, the browser’s back and a menu entry ask first; without, they leave', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const tipo = tipos[0];
+  await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
+  const foto = await uploadFoto(request, account, sesion.id, tipo.id, await picture([40, 40, 200], { size: 100 }));
+  await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
+  const gallery = page.locator('app-galeria-tipo');
+  const editor = page.locator('app-editar-imagen');
+  // The gallery keeps its chosen photograph when the editor is left.
+  await gallery.locator(`.celda[data-image="${foto.image}"]`).click();
+  const open = async () => {
+    await gallery.getByRole('button', { name: 'Editar Foto' }).click();
+    await settled(page);
+    await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '100');
+  };
+  const back = () => editor.locator('ion-back-button').click();
+  const question = page.locator('ion-alert', { hasText: 'Cambios sin guardar' });
+
+  // Nothing changed (or every change undone): out at once.
+  await open();
+  await back();
+  await settled(page);
+  await expectStack(page, ['app-galeria-tipo']);
+  await expect(question).toHaveCount(0);
+
+  await open();
+  const footer = editor.locator('ion-footer');
+  await footer.getByRole('button', { name: 'Orientación', exact: true }).click();
+  await footer.getByRole('button', { name: '+90', exact: true }).click();
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('height', '100');
+  const undo = editor.getByRole('button', { name: 'Deshacer' });
+  await expect(undo).toBeEnabled();
+
+  const ways: [string, () => Promise<unknown>][] = [
+    ['the back button', back],
+    ['the browser’s back', () => page.goBack()],
+  ];
+  for (const [way, leave] of ways) {
+    await leave();
+    await expect(question, way).toBeVisible();
+    await expect(question).toContainText('Si sale ahora, se perderán los cambios de esta imagen.');
+    await question.getByRole('button', { name: 'Seguir editando' }).click();
+    await expect(question).toHaveCount(0);
+    await expectStack(page, ['app-galeria-tipo', 'app-editar-imagen']);
+    await expect(page, way).toHaveURL(/\/editar-imagen$/);
+    await expect(undo, way).toBeEnabled();
+  }
+
+  // The history is where it was: the browser's back asks again, and "Salir" leads to the gallery.
+  await page.goBack();
+  await question.getByRole('button', { name: 'Salir' }).click();
+  await expect(page).toHaveURL(/\/galeria-tipo;/);
+  await settled(page);
+  await expectStack(page, ['app-galeria-tipo']);
+  await open();
+  await footer.getByRole('button', { name: 'Orientación', exact: true }).click();
+  await footer.getByRole('button', { name: '+90', exact: true }).click();
+  await expect(undo).toBeEnabled();
+
+  // The drawer stays open beside the screen on a wide one: "Home" from it asks too, and "Salir" leaves.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(menu(page)).toHaveClass(/menu-pane-visible/);
+  await menuEntry(page, 'Home').click();
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Salir' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await settled(page);
+  expect(await fotosDe(request, account, sesion.id, tipo.id)).toHaveLength(1);
+});
+
+test('a stroke from the left edge draws and leaves the menu shut; out of the editor the swipe opens it again', async ({
+  page,
+  request,
+}) => {
+  const { editor, press } = await openOnPhoto(page, request);
+  await press('Dibujar');
+  await press('Trazo libre');
+  const canvas = (await editor.locator('canvas.upper-canvas').boundingBox())!;
+  const y = Math.round(canvas.y + canvas.height / 2);
+  await page.mouse.move(5, y);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, y);
+  // Mid-gesture: a swipe that the menu took would have it sliding in by now.
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+  await page.mouse.up();
+  await expect(editor.getByRole('button', { name: 'Deshacer' })).toBeEnabled();
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+
+  await editor.getByRole('button', { name: 'Deshacer' }).click();
+  await editor.locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await settled(page);
+  await openMenu(page);
 });

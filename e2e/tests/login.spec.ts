@@ -87,3 +87,25 @@ for (const { name, username, shown, hidden } of [
     expect(sent).toEqual([]);
   });
 }
+
+test('a double tap on "Login" signs in once, and no overlay is left over the next screen', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  await startApp(page);
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`${API_PATH}login_check`)) checks.push(r.url());
+  });
+  const screen = page.locator('app-login');
+  await screen.getByRole('textbox', { name: 'Email o Nombre de usuario' }).fill(account.email);
+  await screen.getByRole('textbox', { name: 'Contraseña' }).fill(account.password);
+
+  await screen.getByRole('button', { name: 'Login', exact: true }).dblclick();
+
+  await expect(page).toHaveURL(/\/home$/);
+  await expectStack(page, ['app-home']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(checks).toHaveLength(1);
+});

@@ -13,6 +13,7 @@ import {
 import { expectStack, seedSignedIn, startApp, storedToken } from './support/app';
 import { enterCode, requestCode, smsCode, smsCount } from './support/hosted';
 import { readPlainStore } from './support/store';
+import type { Route } from '@playwright/test';
 
 const WRONG_CODE = 'Código no-válido. Intentelo de nuevo o solicite un nuevo código.';
 const OFFER = '¿No recibíste el código?';
@@ -166,6 +167,64 @@ test('a new code can be asked for once the wait is over, and that code verifies'
     telefono,
     esta_verificada: true,
   });
+});
+
+test('a double tap on "Crear usuario" registers once and opens phone verification', async ({ page }) => {
+  const email = `dra-${Date.now()}@clinica.test`;
+  const news: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith(`${API_PATH}new`)) news.push(r.url());
+  });
+  const pagina = await showRegistration(page);
+  await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+  await pagina.getByRole('textbox', { name: 'Contraseña', exact: true }).fill('clave1');
+  await pagina.getByRole('textbox', { name: 'Confirmar Contraseña' }).fill('clave1');
+
+  await pagina.getByRole('button', { name: 'Crear usuario' }).dblclick();
+
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(news).toHaveLength(1);
+  expect(((await readPlainStore(page)).usuario as { correo: string }).correo).toBe(email);
+});
+
+test('an e-mail check that failed says so, never "taken", and the next press asks again', async ({ page }) => {
+  const email = `dra-${Date.now()}@clinica.test`;
+  const pagina = await showRegistration(page);
+  const crear = pagina.getByRole('button', { name: 'Crear usuario' });
+  const taken = pagina.getByText('Éste correo ya se encuentra registrado.');
+  await pagina.getByRole('textbox', { name: 'Contraseña', exact: true }).fill('clave1');
+  await pagina.getByRole('textbox', { name: 'Confirmar Contraseña' }).fill('clave1');
+
+  // The server out of reach, then answering 500 with its own text.
+  const cases: [string, (route: Route) => Promise<void>][] = [
+    ['No se pudo conectar con el servidor.', (route) => route.abort('connectionrefused')],
+    [
+      'Error interno del servidor. Intente más tarde.',
+      (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            message: 'Internal server error',
+            error: 'Error interno del servidor. Intente más tarde.',
+          }),
+        }),
+    ],
+  ];
+  for (const [text, answer] of cases) {
+    await page.route(`**${API_PATH}email/exist`, answer);
+    await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+    await crear.click();
+    await expect(pagina.getByText(text)).toBeVisible();
+    await expect(taken).toHaveCount(0);
+    await page.unroute(`**${API_PATH}email/exist`);
+    await pagina.getByRole('textbox', { name: 'Email' }).fill('');
+  }
+
+  await pagina.getByRole('textbox', { name: 'Email' }).fill(email);
+  await crear.click();
+  await expect(page).toHaveURL(/\/verificar-telefono$/);
 });
 
 test('a number another account has verified: "in use" on the code screen, and nobody is verified by it', async ({

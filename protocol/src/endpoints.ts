@@ -64,6 +64,14 @@ export const ENDPOINTS = {
   // presentations
   pdfNew: endpoint('POST', api('pdf/new'), 'token'),
 
+  // the clinical record: consent, the audit trail, the export
+  consentimientos: endpoint('GET', api('pacientes/:paciente/consentimientos'), 'token'),
+  nuevoConsentimiento: endpoint('POST', api('pacientes/:paciente/consentimientos/new'), 'token'),
+  retirarConsentimiento: endpoint('POST', api('consentimientos/:id/retirar'), 'token'),
+  estadoConsentimientos: endpoint('POST', api('consentimientos/estado'), 'token'),
+  actividad: endpoint('GET', api('actividad/:offset'), 'token'),
+  exportarHistoria: endpoint('GET', api('pacientes/:paciente/exportar'), 'token'),
+
   // pictures: photographs and presentations, the photo types' templates, the photographs' smaller copies
   image: endpoint('GET', `${IMAGES_PREFIX}/:image`, 'token'),
   tipoImage: endpoint('GET', `${TIPOS_PREFIX}/:image`, 'token'),

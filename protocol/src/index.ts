@@ -302,3 +302,89 @@ export const RenditionParams = Type.Object({
   image: Type.String({ maxLength: 256 }),
 });
 export type RenditionParams = Static<typeof RenditionParams>;
+
+// ---- the clinical record: consent, the audit trail, the export ----
+
+/** What a patient agreed the photographs may be used for. */
+export const Alcance = Type.Union([
+  Type.Literal('historia clínica'),
+  Type.Literal('docencia'),
+  Type.Literal('publicación'),
+]);
+export type Alcance = Static<typeof Alcance>;
+export const ALCANCES: readonly Alcance[] = ['historia clínica', 'docencia', 'publicación'];
+
+/**
+ * One consent record: given (with its scopes, by the patient or a named guardian, signed on the screen or as a
+ * photo of the signed form) or, when `retira` is set, the withdrawal of the record it names. Records are never
+ * changed: a withdrawal is a record of its own, with its own date.
+ */
+export const Consentimiento = Type.Object({
+  id: Type.Integer(),
+  paciente: Type.Integer(),
+  alcances: Type.Array(Alcance),
+  /** the day it was given or withdrawn, YYYY-MM-DD */
+  fecha: Type.String(),
+  /** the guardian's name, when a guardian gave it; null when the patient did */
+  tutor: Type.Union([Type.String(), Type.Null()]),
+  /** how it was given: signed on the screen, or a photo of the signed paper form; null for a withdrawal */
+  medio: Type.Union([Type.Literal('firma'), Type.Literal('formulario'), Type.Null()]),
+  /** the signature or the form's photo, served under IMAGES_PREFIX like a photograph; null for a withdrawal */
+  image: Type.Union([Type.String(), Type.Null()]),
+  /** the record this one withdraws */
+  retira: Type.Union([Type.Integer(), Type.Null()]),
+  /** false once withdrawn */
+  vigente: Type.Boolean(),
+  creado: Type.String(),
+});
+export type Consentimiento = Static<typeof Consentimiento>;
+export const Consentimientos = Type.Array(Consentimiento);
+
+export const PacienteParams = Type.Object({ paciente: Digits });
+export type PacienteParams = Static<typeof PacienteParams>;
+export const ConsentimientoParams = Type.Object({ id: Digits });
+export type ConsentimientoParams = Static<typeof ConsentimientoParams>;
+
+/** The form fields of a new consent record, beside its picture (`file`): the signature or the form's photo. */
+export const ConsentimientoFields = Type.Object({
+  /** scopes separated by commas: "historia clínica,docencia" */
+  alcances: Type.String({ minLength: 1, maxLength: 100 }),
+  fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  medio: Type.Union([Type.Literal('firma'), Type.Literal('formulario')]),
+  tutor: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type ConsentimientoFields = Static<typeof ConsentimientoFields>;
+
+export const RetirarConsentimientoBody = Type.Object({
+  fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+});
+export type RetirarConsentimientoBody = Static<typeof RetirarConsentimientoBody>;
+
+/** Each asked-for patient's scopes in force, by patient id. */
+export const EstadoConsentimientosBody = Type.Object({
+  pacientes: Type.Array(Id, { minItems: 1, maxItems: 100 }),
+});
+export type EstadoConsentimientosBody = Static<typeof EstadoConsentimientosBody>;
+export const EstadoConsentimientos = Type.Record(Type.String(), Type.Array(Alcance));
+export type EstadoConsentimientos = Static<typeof EstadoConsentimientos>;
+
+/** One entry of the audit trail, as the account's owner reads it. */
+export const EntradaAuditoria = Type.Object({
+  id: Type.Integer(),
+  /** ISO time */
+  fecha: Type.String(),
+  /** leer, crear, modificar, exportar */
+  accion: Type.String(),
+  /** the call: misPacientes, image, fotoNew, … */
+  recurso: Type.String(),
+  /** which record: "paciente:3", "sesion:7", "image:…" */
+  referencia: Type.String(),
+  paciente: Type.Union([Type.Integer(), Type.Null()]),
+  ip: Type.String(),
+});
+export type EntradaAuditoria = Static<typeof EntradaAuditoria>;
+export const Actividad = Type.Array(EntradaAuditoria);
+export const ActividadParams = Type.Object({ offset: Digits });
+export type ActividadParams = Static<typeof ActividadParams>;
+export const ActividadQuery = Type.Object({ paciente: Type.Optional(Digits) });
+export type ActividadQuery = Static<typeof ActividadQuery>;

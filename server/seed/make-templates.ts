@@ -1,6 +1,6 @@
 // Renders the template outlines (SVG sources in ./templates) to the PNG files
 // that the server hands out with each photo type. Run after editing a source:
-//   npx tsx seed/make-templates.ts        (from server/)
+//   node seed/make-templates.ts        (from server/)
 import { realpathSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -13,6 +13,10 @@ import repositoriesPlugin from './plugins/repositories.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import storesPlugin from './plugins/stores.ts';
 import workLimitsPlugin from './plugins/work-limits.ts';
+import auditoriaPlugin from './plugins/auditoria.ts';
+import actividadRoutes from './routes/actividad.ts';
+import consentimientosRoutes from './routes/consentimientos.ts';
+import exportarRoutes from './routes/exportar.ts';
 import fotosRoutes from './routes/fotos.ts';
 import imagesRoutes from './routes/images.ts';
 import pacientesRoutes from './routes/pacientes.ts';
@@ -43,6 +47,7 @@ export async function buildApp(
     onRoute?: (route: RouteOptions) => void;
   } = {},
 ): Promise<App> {
+  const connections = connectionOptions(settings.connections);
   const app = Fastify({
     logger:
       opts.logger === false
@@ -72,7 +77,9 @@ export async function buildApp(
     // refusals that come before routing get the same { message, error } shape
     frameworkErrors,
     clientErrorHandler,
-    ...connectionOptions(settings.connections),
+    ...connections,
+    // a request without Host is refused by the errors plugin, in the { message, error } shape
+    http: { ...connections.http, requireHostHeader: false },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('settings', settings);
@@ -88,6 +95,7 @@ export async function buildApp(
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
     await app.register(workLimitsPlugin);
+    await app.register(auditoriaPlugin);
 
     await app.register(usuariosRoutes);
     // every other call needs its owner's token: one scope, one check, so no route can leave it out
@@ -101,6 +109,9 @@ export async function buildApp(
         pdfRoutes,
         imagesRoutes,
         renditionsRoutes,
+        consentimientosRoutes,
+        actividadRoutes,
+        exportarRoutes,
       ]) {
         await signedIn.register(routes);
       }

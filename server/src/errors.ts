@@ -128,6 +128,18 @@ export const Errors = {
       'Invalid request: the two sessions share no view',
       'Las dos sesiones no tienen ninguna vista en común.',
     ),
+  consentNotInForce: () =>
+    refuse(
+      409,
+      'The consent record is withdrawn already, or is itself a withdrawal',
+      'Este consentimiento ya fue retirado.',
+    ),
+  badScopes: () =>
+    refuse(
+      400,
+      'Invalid request: alcances must name historia clínica, docencia or publicación',
+      'Elija para qué se usarán las fotos.',
+    ),
   presentationTooLarge: (maxBytes: number) =>
     refuse(
       400,
@@ -145,6 +157,15 @@ export const Errors = {
     refuse(431, 'Request header fields too large', 'Los encabezados de la solicitud son demasiado grandes.'),
   requestTimeout: () => refuse(408, 'Request timed out', 'La solicitud tardó demasiado. Intente nuevamente.'),
   malformedHttp: () => refuse(400, 'Malformed HTTP request', 'La solicitud no es válida.'),
+  noHost: () => refuse(400, 'Malformed HTTP request: HTTP/1.1 needs a Host header', 'La solicitud no es válida.'),
+  badPreflight: () =>
+    refuse(
+      400,
+      'Invalid preflight request: Origin and Access-Control-Request-Method are required',
+      'La solicitud no es válida.',
+    ),
+  expectationFailed: () =>
+    refuse(417, 'Expectation failed: only Expect: 100-continue is supported', 'La solicitud no es válida.'),
   bodyTooSlow: (bytesPerSecond: number, windowMs: number) =>
     refuse(
       408,

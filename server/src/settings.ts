@@ -26,6 +26,8 @@ export interface Settings {
   presentationRetention: number;
   /** seconds an upload's key is remembered: a resend within it answers the photo already made */
   uploadKeyTtl: number;
+  /** seconds an audit trail entry is kept */
+  auditRetention: number;
   /** exact origins; localhost and Capacitor origins are the default */
   corsOrigins: (string | RegExp)[];
   /** the app's production build, served at / when it holds index.html */
@@ -262,6 +264,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPresentationBytes: Math.floor(positive(env, 'MAX_PRESENTATION_MB', 1024) * 1024 * 1024),
     presentationRetention: parseDuration(given(env, 'PRESENTATION_RETENTION') ?? '1d', 'PRESENTATION_RETENTION'),
     uploadKeyTtl: parseDuration(given(env, 'UPLOAD_KEY_TTL') ?? '30d', 'UPLOAD_KEY_TTL'),
+    // a clinical record is kept five years at least: the trail about it as long, and a little more
+    auditRetention: parseDuration(given(env, 'AUDIT_RETENTION') ?? '1830d', 'AUDIT_RETENTION'),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((s) => s.trim())

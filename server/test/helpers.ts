@@ -117,6 +117,7 @@ export async function startServer(
     maxPresentationBytes: 1024 * 1024 * 1024,
     presentationRetention: 86_400,
     uploadKeyTtl: 86_400,
+    auditRetention: 1830 * 86_400,
     corsOrigins: DEFAULT_CORS_ORIGINS,
     appDir: join(dataDir, 'no-app'),
     logLevel: 'info',

@@ -92,6 +92,40 @@ describe('requests that break HTTP, the address or the form rules get { message,
     ],
     ['a raw NUL in the path', () => get(`${IMAGES}a\u0000b.jpg`), 400, 'La solicitud no es válida.'],
     ['a broken request line', () => raw('GET\r\n\r\n'), 400, 'La solicitud no es válida.'],
+    [
+      'HTTP/1.1 without Host',
+      () =>
+        raw(`GET ${API}sesiones/1/sesion HTTP/1.1\r\nAuthorization: Bearer ${dr.token}\r\nConnection: close\r\n\r\n`),
+      400,
+      'La solicitud no es válida.',
+    ],
+    [
+      'OPTIONS without Access-Control-Request-Method',
+      () =>
+        raw(
+          `OPTIONS ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://localhost\r\nConnection: close\r\n\r\n`,
+        ),
+      400,
+      'La solicitud no es válida.',
+    ],
+    [
+      'OPTIONS without Origin',
+      () =>
+        raw(
+          `OPTIONS ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\nAccess-Control-Request-Method: POST\r\nConnection: close\r\n\r\n`,
+        ),
+      400,
+      'La solicitud no es válida.',
+    ],
+    [
+      'Expect: 200-ok',
+      () =>
+        raw(
+          `POST ${API}login_check HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 200-ok\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n`,
+        ),
+      417,
+      'La solicitud no es válida.',
+    ],
   ])('%s', async (_why, run, status, error) => {
     const before = await s.snapshot();
     const r = await run();

@@ -10,7 +10,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, Router, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -36,7 +36,13 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
-    provideRouter(routes, withPreloading(PreloadAfterFirstScreen)),
+    // A way out that a screen refuses (the editor asking about unsaved changes) leaves the browser's
+    // history where it was, so that its back button still leads to the screen below.
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstScreen),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     // The second one sees each answer as it came, with the token the first one added.
     provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
     // In the browser the service worker keeps the app's files, so that a device that opened it once starts it

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 
+import { salidaConfirmada } from './pages/editar-imagen/salida.guard';
 import { conCuentaVerificada, conUsuario } from './startup-gate';
 
 // Every screen is its own lazily loaded chunk; all of them are preloaded once the first is up.
@@ -104,5 +105,6 @@ export const routes: Routes = [
     path: 'editar-imagen',
     canActivate: [conCuentaVerificada],
     loadComponent: () => import('./pages/editar-imagen/editar-imagen.page').then((m) => m.EditarImagenPage),
+    canDeactivate: [salidaConfirmada],
   },
 ];

@@ -1,10 +1,12 @@
 import { Route, Router } from '@angular/router';
 import { firstValueFrom, of, throwError } from 'rxjs';
 
-import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
+import { PICTURES_WAIT_MS, PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
 
 describe('PreloadAfterFirstScreen', () => {
-  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+  // The clock is moved by the test: the idle waits pass, the first screen's picture has not come in.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it("waits for the first screen's pictures, then loads every screen; a failed load is no error", async () => {
     const picture = document.createElement('img');
@@ -25,15 +27,37 @@ describe('PreloadAfterFirstScreen', () => {
         firstValueFrom(strategy.preload({ path: name }, load(name))),
       );
 
-      await pause(300);
+      await vi.advanceTimersByTimeAsync(PICTURES_WAIT_MS / 2);
       expect(loaded).toEqual([]);
 
       picture.dispatchEvent(new Event('load'));
+      await vi.advanceTimersByTimeAsync(5_000);
       expect(await Promise.all(answers)).toEqual(['home', null, 'mi-perfil']);
       expect(loaded).toEqual(['home', 'broken', 'mi-perfil']);
     } finally {
       picture.remove();
       lazy.remove();
+    }
+  });
+
+  it('a picture that never comes in holds the other screens back for a bounded time only', async () => {
+    const picture = document.createElement('img');
+    Object.defineProperty(picture, 'complete', { value: false });
+    document.body.append(picture);
+    try {
+      const loaded: string[] = [];
+      const answer = firstValueFrom(
+        new PreloadAfterFirstScreen().preload({ path: 'home' }, () => {
+          loaded.push('home');
+          return of('home');
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(PICTURES_WAIT_MS - 1_000);
+      expect(loaded).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await answer).toBe('home');
+    } finally {
+      picture.remove();
     }
   });
 });

@@ -37,7 +37,7 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
 }
 
 /** Longest wait for the first screen's pictures; a picture that hangs must not keep the rest from loading. */
-const PICTURES_WAIT_MS = 10_000;
+export const PICTURES_WAIT_MS = 10_000;
 
 /** Resolves once the first screen is drawn, its pictures are in and the page is idle. */
 export async function firstScreenSettled(): Promise<void> {

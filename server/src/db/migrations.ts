@@ -162,6 +162,70 @@ const makeMigrations = (dialect: DialectName): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0006_historia_clinica': {
+    // Consent records and the audit trail: both only ever grow. The trail refuses changes in the database
+    // itself; its hash chain shows any other tampering, removals included.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- frozen, as above
+    async up(db: Kysely<any>) {
+      const isPg = dialect === 'postgres';
+      const id = <T extends string>(t: CreateTableBuilder<T, never>) =>
+        isPg
+          ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+          : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+      await id(db.schema.createTable('consentimiento'))
+        .addColumn('usuario_id', 'integer', (c) => c.notNull().references('usuario.id'))
+        .addColumn('paciente_id', 'integer', (c) => c.notNull().references('paciente.id'))
+        .addColumn('alcances', 'text', (c) => c.notNull())
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('tutor', 'text')
+        .addColumn('medio', 'text')
+        .addColumn('image', 'text', (c) => c.unique())
+        .addColumn('mime', 'text')
+        .addColumn('retira', 'integer', (c) => c.references('consentimiento.id').unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('consentimiento_paciente')
+        .on('consentimiento')
+        .columns(['paciente_id', 'id'])
+        .execute();
+
+      await id(db.schema.createTable('auditoria'))
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('usuario_id', 'integer', (c) => c.notNull())
+        .addColumn('accion', 'text', (c) => c.notNull())
+        .addColumn('recurso', 'text', (c) => c.notNull())
+        .addColumn('referencia', 'text', (c) => c.notNull())
+        .addColumn('paciente_id', 'integer')
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('previo', 'text', (c) => c.notNull())
+        .addColumn('hash', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('auditoria_usuario').on('auditoria').columns(['usuario_id', 'id']).execute();
+      await db.schema
+        .createIndex('auditoria_paciente')
+        .on('auditoria')
+        .columns(['usuario_id', 'paciente_id', 'id'])
+        .execute();
+      await db.schema
+        .createTable('auditoria_cabeza')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('ultimo', 'text', (c) => c.notNull())
+        .addColumn('ancla', 'text', (c) => c.notNull())
+        .execute();
+      const genesis = '0'.repeat(64);
+      await db.insertInto('auditoria_cabeza').values({ id: 1, ultimo: genesis, ancla: genesis }).execute();
+      if (isPg) {
+        await sql`create function auditoria_sin_cambios() returns trigger language plpgsql as $$
+          begin raise exception 'the audit trail is append-only'; end $$`.execute(db);
+        await sql`create trigger auditoria_sin_cambios before update on auditoria
+          for each row execute function auditoria_sin_cambios()`.execute(db);
+      } else {
+        await sql`create trigger auditoria_sin_cambios before update on auditoria
+          begin select raise(abort, 'the audit trail is append-only'); end`.execute(db);
+      }
+    },
+  },
 });
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above

@@ -89,6 +89,45 @@ export interface FotoClaveTable {
   created_at: string;
 }
 
+/** A consent record, or the withdrawal of one (`retira`): rows are only ever added */
+export interface ConsentimientoTable {
+  id: Generated<number>;
+  usuario_id: number;
+  paciente_id: number;
+  /** the scopes, separated by commas */
+  alcances: string;
+  fecha: string;
+  tutor: string | null;
+  medio: 'firma' | 'formulario' | null;
+  image: string | null;
+  mime: string | null;
+  retira: number | null;
+  created_at: string;
+}
+
+/** The audit trail: each entry carries the hash of the one before it, so a changed or removed entry shows */
+export interface AuditoriaTable {
+  id: Generated<number>;
+  fecha: string;
+  usuario_id: number;
+  accion: string;
+  recurso: string;
+  referencia: string;
+  paciente_id: number | null;
+  ip: string;
+  /** hex SHA-256 of the entry before (the anchor for the first one kept) */
+  previo: string;
+  /** hex SHA-256 of `previo` and this entry's fields */
+  hash: string;
+}
+
+/** One row (id 1): the trail's last hash, and the anchor its oldest kept entry follows */
+export interface AuditoriaCabezaTable {
+  id: number;
+  ultimo: string;
+  ancla: string;
+}
+
 /** One row (id 1): the token signing key, when it is kept in the database */
 export interface SigningKeyTable {
   id: number;
@@ -104,4 +143,7 @@ export interface DB {
   presentacion: PresentacionTable;
   signing_key: SigningKeyTable;
   foto_clave: FotoClaveTable;
+  consentimiento: ConsentimientoTable;
+  auditoria: AuditoriaTable;
+  auditoria_cabeza: AuditoriaCabezaTable;
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -79,6 +80,21 @@ export default fp(
       const answer = asApiError(err, maxUploadBytes);
       if (answer.status >= 500) request.log.error({ err }, 'request failed');
       return send(reply, answer);
+    });
+
+    // Node would answer these itself, with an empty body: they are let through to be answered here
+    app.addHook('onRequest', async (request) => {
+      if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) throw Errors.noHost();
+    });
+    app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+      const e = Errors.expectationFailed();
+      const body = JSON.stringify({ message: e.message, error: e.error });
+      res.writeHead(e.status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        connection: 'close',
+      });
+      res.end(body);
     });
 
     // refused up front, before any handler sees it

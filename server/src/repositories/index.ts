@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { auditoriaRepository } from './auditoria.ts';
+import { consentimientosRepository } from './consentimientos.ts';
 import { fotosRepository } from './fotos.ts';
 import { pacientesRepository } from './pacientes.ts';
 import { presentacionesRepository } from './presentaciones.ts';
@@ -16,6 +18,8 @@ export function repositories(db: Kysely<DB>) {
     tipos: tiposRepository(db),
     fotos: fotosRepository(db),
     presentaciones: presentacionesRepository(db),
+    consentimientos: consentimientosRepository(db),
+    auditoria: auditoriaRepository(db),
   };
 }
 export type Repositories = ReturnType<typeof repositories>;

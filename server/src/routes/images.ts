@@ -11,7 +11,7 @@ import { isSafePictureName } from '../storage/store.ts';
 /** Photographs and presentations (owner only) and the photo types' templates (any signed-in account). */
 export default async function imagesRoutes(app: FastifyInstance) {
   const { stores } = app;
-  const { fotos, presentaciones, tipos } = app.repositories;
+  const { fotos, presentaciones, tipos, consentimientos } = app.repositories;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const schema = { params: PictureParams, response: fileAnswers };
 
@@ -28,7 +28,10 @@ export default async function imagesRoutes(app: FastifyInstance) {
         mime = 'application/pdf';
         file = await stores.presentaciones.open(name);
       } else {
-        ({ mime } = await fotos.ownPicture(request.userId, name));
+        // a photograph, else a consent record's signature or form photo: the same store, both the owner's only
+        ({ mime } = await fotos
+          .ownPicture(request.userId, name)
+          .catch(() => consentimientos.ownPicture(request.userId, name)));
         file = await stores.fotos.open(name);
       }
       if (!file) {

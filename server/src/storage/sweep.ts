@@ -21,10 +21,14 @@ async function inChunks(names: string[], find: (chunk: string[]) => Promise<stri
   return found;
 }
 
+// the photographs' store also keeps the consent records' signatures and form photos
 export const namedFotos = (db: Kysely<DB>, names: string[]) =>
-  inChunks(names, async (chunk) =>
-    (await db.selectFrom('foto').select('image').where('image', 'in', chunk).execute()).map((r) => r.image),
-  );
+  inChunks(names, async (chunk) => [
+    ...(await db.selectFrom('foto').select('image').where('image', 'in', chunk).execute()).map((r) => r.image),
+    ...(await db.selectFrom('consentimiento').select('image').where('image', 'in', chunk).execute()).map(
+      (r) => r.image!,
+    ),
+  ]);
 
 export const namedPresentaciones = (db: Kysely<DB>, names: string[]) =>
   inChunks(names, async (chunk) =>

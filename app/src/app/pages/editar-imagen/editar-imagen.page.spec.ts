@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Foto } from '@ozmeri/protocol';
@@ -145,6 +146,7 @@ describe('EditarImagenPage', () => {
           },
         },
         { provide: AlertController, useValue: {} },
+        { provide: MenuController, useValue: { swipeGesture: () => Promise.resolve() } },
         {
           provide: NavController,
           useValue: { navigateBack: (...a: unknown[]) => Promise.resolve(!!navigations.push(a)) },

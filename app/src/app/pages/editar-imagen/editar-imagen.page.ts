@@ -25,6 +25,7 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 
@@ -55,6 +56,7 @@ import {
   isShapeSubAction,
   lineWidth,
 } from './editar-imagen.tools';
+import type { ConSalida } from './salida.guard';
 
 /** The picture's name in the editor; the upload is always "name.jpg". */
 const NOMBRE_EN_EDITOR = 'tempfile';
@@ -94,12 +96,13 @@ const ESTILOS = [
     ScreenHeaderComponent,
   ],
 })
-export class EditarImagenPage implements OnDestroy {
+export class EditarImagenPage implements OnDestroy, ConSalida {
   private readonly storage = inject(StorageService);
   private readonly fotosService = inject(FotosService);
   private readonly loading = inject(LoadingService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
+  private readonly menu = inject(MenuController);
   private readonly editorView = viewChild(ImageEditorComponent);
   private readonly pickerContainer = viewChild<ElementRef<HTMLElement>>('pickerContainer');
 
@@ -131,10 +134,17 @@ export class EditarImagenPage implements OnDestroy {
   readonly estilos = ESTILOS;
 
   private picker: HexColorPicker | null = null;
+  /** The edits went to the server: leaving drops nothing. */
+  private guardada = false;
+  /** The open question "leave without saving?", shared by every way out tried while it is up. */
+  private salida: Promise<boolean> | null = null;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
 
   /** Each time the screen is about to be shown. */
   async ionViewWillEnter(): Promise<void> {
+    // Strokes start anywhere on the picture, the left edge too: the menu's swipe would take them.
+    void this.menu.swipeGesture(false);
+    this.guardada = false;
     void this.getFoto();
     await this.setOrientation();
     this.orientationHandle ??= ScreenOrientation.addListener('screenOrientationChange', ({ type }) =>
@@ -143,8 +153,37 @@ export class EditarImagenPage implements OnDestroy {
     await this.crearPicker();
   }
 
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
   ngOnDestroy(): void {
+    void this.menu.swipeGesture(true);
     void this.orientationHandle?.then((h) => h.remove());
+  }
+
+  /**
+   * Asked before any way out: with unsaved changes, whether to drop them. A sign-out is not held
+   * up, since no one is left to save for.
+   */
+  puedeSalir(): boolean | Promise<boolean> {
+    if (this.guardada || !this.undo() || this.storage._usuario === null) return true;
+    this.salida ??= this.preguntarSalida().finally(() => (this.salida = null));
+    return this.salida;
+  }
+
+  private async preguntarSalida(): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      header: 'Cambios sin guardar',
+      message: 'Si sale ahora, se perderán los cambios de esta imagen.',
+      buttons: [
+        { text: 'Seguir editando', role: 'cancel' },
+        { text: 'Salir', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   private get editor(): ImageEditor | null {
@@ -339,6 +378,7 @@ export class EditarImagenPage implements OnDestroy {
     }
     // Back to the gallery that opened the editor, which leaves the stack; the gallery hides
     // the overlay once it has its list.
+    this.guardada = true;
     await this.navCtrl.navigateBack(['/galeria-tipo', { sesion, tipo }]);
   }
 

@@ -2,17 +2,17 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { Fallo, SIN_CONEXION } from '../../services/fallo';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';
-import { LoginPage, textoDelFallo } from './login.page';
+import { EMAIL_CHECK_DELAY_MS, LoginPage } from './login.page';
 
 type Api = Partial<Record<'login' | 'checkEmail' | 'checkUsername' | 'register', (arg: unknown) => Promise<unknown>>>;
 
-/** What the request layer rejects with: the failed answer's body as the server sent it. */
-function fallo(body: unknown): Promise<never> {
-  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the request layer hands the body on, not an Error
-  return Promise.reject(body);
+/** What the request layer rejects with: the failed answer, its status and its body. */
+function fallo(status: number, body: unknown = null): Promise<never> {
+  return Promise.reject(new Fallo(status, body));
 }
 
 function setUp(api: Api) {
@@ -24,7 +24,7 @@ function setUp(api: Api) {
   const record = (name: keyof Api) => async (arg: unknown) => {
     calls.push(`${name} ${JSON.stringify(arg)}`);
     const impl = api[name];
-    if (!impl) return fallo({ message: 'Not found', error: 'No existe' });
+    if (!impl) return fallo(404, { message: 'Not found', error: 'No existe' });
     return impl(arg);
   };
   TestBed.configureTestingModule({
@@ -87,10 +87,10 @@ describe('LoginPage sign-in', () => {
 
   it('a refused login shows the server error for 1000 ms and stores nothing', async () => {
     const { page, storage, opened, toasts, calls, overlay } = setUp({
-      login: () => fallo({ message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' }),
+      login: () => fallo(401, { message: 'Invalid credentials.', error: 'Usuario/contraseña invalida.' }),
     });
     await page.login('ana', 'mala');
-    expect(toasts).toEqual([expect.objectContaining({ message: 'Usuario o contraseña incorrectos', duration: 1000 })]);
+    expect(toasts).toEqual([expect.objectContaining({ message: 'Usuario/contraseña invalida.', duration: 1000 })]);
     expect(calls).toHaveLength(1);
     expect(overlay).toEqual(['show Ingresando', 'hide']);
     expect(storage._credentials).toBeNull();
@@ -110,6 +110,24 @@ describe('LoginPage sign-in', () => {
     expect(opened).toEqual([]);
   });
 
+  it('a second "Login" while the first one works sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    const { page, calls, overlay, opened } = setUp({
+      login: () => new Promise((resolve) => (answer = resolve)),
+      checkEmail: async () => ({ usuario: { id: 4, esta_verificada: true } }),
+    });
+    page.loginForm.setValue({ username: 'ana@x.cl', password: 'clave' });
+    const first = page.onSubmit();
+    expect(page.onSubmit.enCurso()).toBe(true);
+    await page.onSubmit();
+    answer({ token: 'tok-1' });
+    await first;
+    expect(calls).toEqual(['login {"username":"ana@x.cl","password":"clave"}', 'checkEmail "ana@x.cl"']);
+    expect(overlay).toEqual(['show Ingresando', 'hide']);
+    expect(opened).toEqual(['/home']);
+    expect(page.onSubmit.enCurso()).toBe(false);
+  });
+
   it('"Login" with an empty field sends nothing and sets submitted', async () => {
     const { page, calls } = setUp({});
     page.loginForm.setValue({ username: 'ana', password: '' });
@@ -127,11 +145,23 @@ describe('LoginPage sign-in', () => {
 });
 
 describe('LoginPage registration', () => {
-  afterEach(() => localStorage.clear());
+  // The taken check waits for the typing to pause: the tests move the clock instead of waiting.
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
 
   function fill(page: LoginPage, email: string, password: string, confirmacion: string) {
     page.registerForm.setValue({ email, password });
     page.confirmacionCambiada(confirmacion);
+  }
+
+  /** "Crear usuario", with the clock moved past the taken check's pause. */
+  async function registrar(page: LoginPage): Promise<void> {
+    const done = page.registro();
+    await vi.advanceTimersByTimeAsync(EMAIL_CHECK_DELAY_MS);
+    await done;
   }
 
   it('sends only email and password once the taken check has answered; keeps the token apart from usuario', async () => {
@@ -140,7 +170,7 @@ describe('LoginPage registration', () => {
       register: async () => ({ id: 7, correo: 'ana@x.cl', esta_verificada: false, token: 'tok-new' }),
     });
     fill(page, 'ana@x.cl', 'clave1', 'clave1');
-    await page.registro();
+    await registrar(page);
 
     expect(calls).toEqual(['checkEmail "ana@x.cl"', 'register {"email":"ana@x.cl","password":"clave1"}']);
     expect(overlay).toEqual(['show registrando', 'hide']);
@@ -153,43 +183,64 @@ describe('LoginPage registration', () => {
     expect(opened).toEqual(['/verificar-telefono']);
   });
 
-  // [what the taken check answers, what `new` does, the notice shown]
-  const refusals: [string, () => Promise<unknown>, () => Promise<unknown>, string | null][] = [
-    ['a taken address', async () => ({ usuario: { id: 1 }, available: false }), async () => ({}), null],
-    ['a failed check', async () => Promise.reject(new Error('offline')), async () => ({}), null],
+  // [what the taken check answers, what `new` does, the notice shown, the e-mail's error text]
+  const refusals: [string, () => Promise<unknown>, () => Promise<unknown>, string | null, string | null][] = [
+    [
+      'a taken address',
+      async () => ({ usuario: { id: 1 }, available: false }),
+      async () => ({}),
+      null,
+      'Éste correo ya se encuentra registrado.',
+    ],
+    // A check that failed says why: it tells nothing about the address.
+    ['a check without an answer', () => fallo(0), async () => ({}), null, SIN_CONEXION],
+    [
+      'a check the server failed',
+      () => fallo(500, { message: 'Internal server error', error: 'Error interno del servidor. Intente más tarde.' }),
+      async () => ({}),
+      null,
+      'Error interno del servidor. Intente más tarde.',
+    ],
     [
       'a refused registration',
       async () => ({ usuario: null, available: true }),
-      () => fallo({ message: 'Email already registered', error: 'El correo ya está registrado.' }),
+      () => fallo(409, { message: 'E-mail already registered', error: 'El correo ya está registrado.' }),
       'El correo ya está registrado.',
+      null,
     ],
   ];
-  for (const [name, checkEmail, register, notice] of refusals) {
+  for (const [name, checkEmail, register, notice, emailError] of refusals) {
     it(`${name}: nothing stored, still on the screen${notice ? ", the server's text for 1000 ms" : ''}`, async () => {
       const { page, storage, opened, toasts } = setUp({ checkEmail, register });
       fill(page, 'ana@x.cl', 'clave1', 'clave1');
-      await page.registro();
+      await registrar(page);
       expect(toasts).toEqual(notice ? [expect.objectContaining({ message: notice, duration: 1000 })] : []);
       expect(storage._usuario).toBeNull();
       expect(storage._credentials).toBeNull();
       expect(opened).toEqual([]);
-      if (!notice) expect(page.errorEmail()).toBe('Éste correo ya se encuentra registrado.');
+      expect(page.errorEmail()).toBe(emailError);
     });
   }
-});
 
-describe('textoDelFallo', () => {
-  const cases: [unknown, string][] = [
-    [
-      { message: 'Invalid credentials.', error: 'Usuario o contraseña incorrectos' },
-      'Usuario o contraseña incorrectos',
-    ],
-    [{ message: 'Bad request' }, 'Bad request'],
-    ['Bad Gateway', 'Bad Gateway'],
-    ['<html><body>502</body></html>', 'No se pudo conectar con el servidor.'],
-    [null, 'No se pudo conectar con el servidor.'],
-  ];
-  for (const [failure, text] of cases) {
-    it(`${JSON.stringify(failure)} → ${text}`, () => expect(textoDelFallo(failure)).toBe(text));
-  }
+  it('a failed check is asked again by the next "Crear usuario", and a second tap meanwhile does nothing', async () => {
+    let checks = 0;
+    const { page, calls, opened } = setUp({
+      checkEmail: () => (++checks === 1 ? fallo(0) : Promise.resolve({ usuario: null, available: true })),
+      register: async () => ({ id: 7, correo: 'ana@x.cl', esta_verificada: false, token: 'tok-new' }),
+    });
+    fill(page, 'ana@x.cl', 'clave1', 'clave1');
+    await registrar(page);
+    expect(page.errorEmail()).toBe(SIN_CONEXION);
+
+    const done = page.registro();
+    void page.registro();
+    await vi.advanceTimersByTimeAsync(EMAIL_CHECK_DELAY_MS);
+    await done;
+    expect(calls).toEqual([
+      'checkEmail "ana@x.cl"',
+      'checkEmail "ana@x.cl"',
+      'register {"email":"ana@x.cl","password":"clave1"}',
+    ]);
+    expect(opened).toEqual(['/verificar-telefono']);
+  });
 });

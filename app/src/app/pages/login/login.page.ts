@@ -35,27 +35,12 @@ import type { UsuarioConToken } from '@ozmeri/protocol';
 
 import { Usuario, type UsuarioRecord } from '../../model/usuario';
 import { AuthfirebaseService } from '../../services/authfirebase.service';
+import { textoDelFallo } from '../../services/fallo';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';
 import { firstScreenSettled } from '../../preloading';
-
-/** A readable text for a failed call: the server's Spanish `error`, else its `message`. */
-export function textoDelFallo(failure: unknown): string {
-  if (typeof failure === 'object' && failure !== null) {
-    const body = ('body' in failure ? (failure.body ?? {}) : failure) as Record<string, unknown>;
-    for (const field of ['error', 'message']) {
-      const text = body[field];
-      if (typeof text === 'string' && text.trim() !== '') return text;
-    }
-  }
-  if (typeof failure === 'string') {
-    const text = failure.trim();
-    // A short plain text is readable; an HTML page is not.
-    if (text !== '' && text.length <= 200 && !text.startsWith('<')) return text;
-  }
-  return 'No se pudo conectar con el servidor.';
-}
+import { unaAccion } from '../../shared/una-accion';
 
 // Validators as plain functions, so no method is passed around apart from its class.
 const required: ValidatorFn = (control) => Validators.required(control);
@@ -164,6 +149,8 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     if (email.hasError('required')) return 'Se require un correo de contacto.';
     if (email.hasError('email')) return 'Formato de correo no válido.';
     if (email.hasError('emailTaken')) return 'Éste correo ya se encuentra registrado.';
+    const fallo: unknown = email.getError('emailCheck');
+    if (typeof fallo === 'string') return fallo;
     return null;
   }
 
@@ -196,12 +183,17 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     this.registerForm.controls.password.updateValueAndValidity();
   }
 
-  async onSubmit(): Promise<void> {
+  // Each way in runs once at a time: a second tap while it works (a double tap) does nothing, so one
+  // tap sends one request and the overlay comes down before the next screen opens.
+  readonly onSubmit = unaAccion(async () => {
     this.submitted.set(true);
     if (this.loginForm.invalid) return;
     const { username, password } = this.loginForm.getRawValue();
     await this.login(username, password);
-  }
+  });
+  readonly registro = unaAccion(() => this.registrar());
+  readonly loginGoogle = unaAccion(() => this.entrarConGoogle());
+  readonly googleSignUp = unaAccion(() => this.registrarConGoogle());
 
   async login(username: string, password: string): Promise<void> {
     await this.loading.show('Ingresando');
@@ -232,8 +224,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     await this.navCtrl.navigateRoot(usuario.esta_verificada === true ? '/home' : '/verificar-telefono');
   }
 
-  async registro(): Promise<void> {
+  private async registrar(): Promise<void> {
     this.submitted.set(true);
+    const correo = this.registerForm.controls.email;
+    // A check that failed is asked again: it said nothing about the address.
+    if (correo.hasError('emailCheck')) correo.updateValueAndValidity();
     if (!(await this.formularioValido())) return;
     const { email, password } = this.registerForm.getRawValue();
     await this.loading.show('registrando');
@@ -255,7 +250,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     await this.navCtrl.navigateRoot('/verificar-telefono');
   }
 
-  async loginGoogle(): Promise<void> {
+  private async entrarConGoogle(): Promise<void> {
     let result: UsuarioRecord | false = false;
     try {
       result = await this.authFirebase.googleAuth(false);
@@ -282,7 +277,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     await this.navCtrl.navigateRoot(usuario.esta_verificada === true ? '/home' : '/verificar-telefono');
   }
 
-  async googleSignUp(): Promise<void> {
+  private async registrarConGoogle(): Promise<void> {
     let result: UsuarioRecord | false;
     try {
       result = await this.authFirebase.googleSignUp(false);
@@ -312,13 +307,14 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   /**
    * The taken check: after a 500 ms pause it asks `email/exist`. A newer value drops the older
    * check, waiting or asking (the form unsubscribes from it); only `available` true is free.
+   * A check that got no answer says why instead: it tells nothing about the address.
    */
   private emailIsTaken(): AsyncValidatorFn {
     return (control: AbstractControl): Observable<ValidationErrors | null> =>
       timer(EMAIL_CHECK_DELAY_MS).pipe(
         switchMap(() => from(this.usuarioApi.checkEmail(String(control.value)))),
         map((answer) => (answer?.available === true ? null : { emailTaken: true })),
-        catchError(() => of({ emailTaken: true })),
+        catchError((failure: unknown) => of({ emailCheck: textoDelFallo(failure) })),
       );
   }
 
