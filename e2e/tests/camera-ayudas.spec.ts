@@ -1,92 +1,13 @@
 // The guided camera's aids, in Chromium with its fake camera against the real server: the patient's
 // earlier photo over the live view, mirror views flipped (and the flip undone), the sharpness warning.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
-import { test, expect, createAccount, verifyPhone, API_PATH, type Account, type Page } from './support/fixtures';
+import { test, expect, type createAccount, API_PATH, type Account, type Page } from './support/fixtures';
 import { seedSignedIn, settled, startApp } from './support/app';
-import { findChromium } from './support/chromium';
-import { createPaciente, createSesion, fotosDe, picture, tiposFoto, uploadFoto, type TipoFoto } from './support/photos';
-import { blurredScene, writeY4m } from './support/y4m';
+import { camara, conCamara, conPaciente, otraVez } from './support/camara';
+import { createSesion, fotosDe, picture, tiposFoto, uploadFoto, type TipoFoto } from './support/photos';
+import { blurredScene } from './support/y4m';
 
 const AJUSTES = 'CapacitorStorage.camara_ajustes';
-
-/**
- * A Chromium of its own whose fake camera films `scene` (a picture) instead of the default pattern,
- * and a page in it set up like the project's (viewport, touch, camera permission, the worker's server).
- */
-async function conCamara(
-  scene: Buffer,
-  info: { project: { use: object } },
-  baseURL: string | undefined,
-  run: (page: Page) => Promise<void>,
-): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'ozmeri-y4m-'));
-  let browser: Browser | undefined;
-  try {
-    const video = join(dir, 'escena.y4m');
-    await writeY4m(video, scene);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    const context = await browser.newContext({ ...info.project.use, baseURL, permissions: ['camera'] });
-    await run(await context.newPage());
-  } finally {
-    await browser?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-async function conPaciente(request: Parameters<typeof createAccount>[0]) {
-  const account = await verifyPhone(request, await createAccount(request));
-  const paciente = await createPaciente(request, account);
-  return { account, paciente };
-}
-
-/** The camera of `sesion` and the type called `nombre`, the device holding that session's board. */
-async function camara(
-  page: Page,
-  request: Parameters<typeof createAccount>[0],
-  account: Account,
-  sesion: number,
-  nombre: string,
-) {
-  const board = await tiposFoto(request, account, sesion);
-  const tipo = board.find((t) => t.tipo.tipo === nombre)!.tipo;
-  await seedSignedIn(page, account, { tipos_foto: board });
-  // by the usual road, the upload screen's "Tomar foto", so that a save has a screen to go back to
-  await startApp(page, `/subir-fotos;sesion=${sesion};tipo=${tipo.id}`);
-  const anterior = page.waitForResponse((r) => r.url().includes(`/fotos/${sesion}/anterior/${tipo.id}`));
-  await page.locator('app-subir-fotos').getByRole('button', { name: 'Tomar foto' }).click();
-  await expect(page.locator('app-camera')).toBeVisible();
-  await settled(page);
-  await anterior;
-  await liveVideo(page);
-  return tipo;
-}
-
-async function liveVideo(page: Page) {
-  await expect
-    .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
-    .toBe(true);
-}
-
-/** After a save, back on the upload screen: its "Tomar foto" again. */
-async function otraVez(page: Page) {
-  await expect(page.locator('app-camera')).toHaveCount(0);
-  await settled(page);
-  await page.locator('app-subir-fotos').getByRole('button', { name: 'Tomar foto' }).click();
-  await expect(page.locator('app-camera')).toBeVisible();
-  await settled(page);
-  await liveVideo(page);
-}
 
 /** The mean colour of a picture element's middle, as the browser drew it. */
 function middleColour(page: Page, selector: string) {

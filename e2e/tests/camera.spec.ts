@@ -1,7 +1,8 @@
 // The guided camera in Chromium with its fake camera: the layout computed from the screen, the template's
 // controls and their bounds, a turn of the device in the live view and in the still view.
 import { test, expect, createAccount, verifyPhone, type Page } from './support/fixtures';
-import { seedSignedIn, settled, startApp } from './support/app';
+import { expectStack, seedSignedIn, settled, startApp } from './support/app';
+import { doubleTap } from './support/camara';
 import { fotosDe, sesionNueva, tiposFoto } from './support/photos';
 
 /** A verified account with a fresh session; the device holds its board, as after the board was shown. */
@@ -192,6 +193,34 @@ test('turning the device in the still view keeps the still, and "Guardar" upload
   const fotos = await fotosDe(request, account, sesion.id, tipo.id);
   expect(fotos).toHaveLength(1);
   expect(fotos[0].modificada).toBe(false);
+});
+
+test('a double tap on "Guardar" uploads the still once and goes back once', async ({ page, request }) => {
+  const { account, sesion, tipo } = await openCamera(page, request, 'subir-fotos');
+  await expect
+    .poll(() => page.locator('app-camera video').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
+    .toBe(true);
+  await page.getByRole('button', { name: 'Tomar la foto' }).click();
+  await expect(page.getByRole('img', { name: 'Foto tomada' })).toHaveAttribute('src', /^data:image\/jpeg/);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/fotos/new')) uploads.push(r.url());
+  });
+  await doubleTap(page, page.getByRole('button', { name: 'Guardar' }));
+  await expect(page.locator('app-camera')).toHaveCount(0);
+  await settled(page);
+  await expectStack(page, ['app-subir-fotos']);
+  await expect(page.locator('app-subir-fotos')).toBeVisible();
+  expect(uploads).toHaveLength(1);
+  expect(await fotosDe(request, account, sesion.id, tipo.id)).toHaveLength(1);
+});
+
+test('a double tap on "Cancelar" goes back once', async ({ page, request }) => {
+  await openCamera(page, request, 'subir-fotos');
+  await doubleTap(page, page.getByRole('button', { name: 'Cancelar' }));
+  await expect(page.locator('app-camera')).toHaveCount(0);
+  await settled(page);
+  await expectStack(page, ['app-subir-fotos']);
 });
 
 test('without a camera the template is the still, and "Guardar" uploads it', async ({ page, request }) => {

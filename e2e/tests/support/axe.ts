@@ -59,7 +59,6 @@ function tintOf(bg: string, tint: string, ground: string): boolean {
   return alpha > 0 && alpha <= 0.3 && b.every((v, i) => Math.abs(v - (g[i] + alpha * (t[i] - g[i]))) <= 3);
 }
 
-const onScreen = (prefix: string) => (f: Finding) => f.screen === prefix || f.screen.startsWith(`${prefix};`);
 const inShadowOf = (host: string) => (f: Finding) => f.target.startsWith(`${host} >>> `);
 
 /** The findings let through, each with its reason. */
@@ -87,12 +86,6 @@ export const ALLOWED: Allowance[] = [
       "Ionic's date picker names its month-and-year toggle apart from its visible text, inside its own shadow tree",
   },
   // Fixes under way on other branches.
-  {
-    rule: 'role-img-alt',
-    matches: onScreen('camera'),
-    reason: "the camera's icons inside icon-only buttons are neither hidden nor named",
-    fixedOn: 'camera',
-  },
   {
     rule: 'meta-viewport',
     matches: () => true,

@@ -71,6 +71,35 @@ export function fotosRepository(db: Kysely<DB>) {
       return f?.image;
     },
 
+    /**
+     * Every photograph of the account's patient, with its session and type: by session, then the
+     * types' board order, then as they came.
+     */
+    async ofPatient(userId: number, pacienteId: number) {
+      return db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .innerJoin('tipo_foto', 'tipo_foto.id', 'foto.tipo_id')
+        .select([
+          'foto.id',
+          'foto.image',
+          'foto.mime',
+          'foto.modificada',
+          'foto.created_at',
+          'foto.sesion_id',
+          'sesion.n as sesion_n',
+          'sesion.nombre as sesion',
+          'tipo_foto.tipo',
+          'tipo_foto.orden',
+        ])
+        .where('sesion.paciente_id', '=', pacienteId)
+        .where('foto.usuario_id', '=', userId)
+        .orderBy('sesion.n')
+        .orderBy('tipo_foto.orden')
+        .orderBy('foto.id')
+        .execute();
+    },
+
     /** The photograph with this id, when it is the account's own; else refused. */
     async ownById(userId: number, id: number): Promise<FotoFile> {
       const f = await db

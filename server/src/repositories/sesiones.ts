@@ -50,6 +50,17 @@ export function sesionesRepository(db: Kysely<DB>) {
       return { pacienteId: s.paciente_id, n: s.n };
     },
 
+    /** Every session of the account's patient, in order, with its number and when it was opened. */
+    async ofPatient(userId: number, pacienteId: number) {
+      return db
+        .selectFrom('sesion')
+        .select(['id', 'n', 'nombre', 'created_at'])
+        .where('paciente_id', '=', pacienteId)
+        .where('usuario_id', '=', userId)
+        .orderBy('n')
+        .execute();
+    },
+
     /** A page of the patient's sessions, after the first `offset`. */
     async page(paciente: PacienteRecord, offset: number): Promise<SesionRecord[]> {
       const rows = await page(paciente.id).where('n', '>', offset).execute();

@@ -27,8 +27,8 @@ function slug(text: string): string {
 }
 
 export default async function exportarRoutes(app: FastifyInstance) {
-  const { db, stores } = app;
-  const { pacientes, consentimientos, auditoria } = app.repositories;
+  const { stores } = app;
+  const { pacientes, consentimientos, auditoria, sesiones: sesionesRepo, fotos: fotosRepo } = app.repositories;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.route({
@@ -36,35 +36,8 @@ export default async function exportarRoutes(app: FastifyInstance) {
     schema: { params: PacienteParams, response: fileAnswers },
     handler: async (request, reply) => {
       const paciente = await pacientes.own(request.userId, toId(request.params.paciente, 'paciente'));
-      const sesiones = await db
-        .selectFrom('sesion')
-        .select(['id', 'n', 'nombre', 'created_at'])
-        .where('paciente_id', '=', paciente.id)
-        .where('usuario_id', '=', request.userId)
-        .orderBy('n')
-        .execute();
-      const fotos = await db
-        .selectFrom('foto')
-        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
-        .innerJoin('tipo_foto', 'tipo_foto.id', 'foto.tipo_id')
-        .select([
-          'foto.id',
-          'foto.image',
-          'foto.mime',
-          'foto.modificada',
-          'foto.created_at',
-          'foto.sesion_id',
-          'sesion.n as sesion_n',
-          'sesion.nombre as sesion',
-          'tipo_foto.tipo',
-          'tipo_foto.orden',
-        ])
-        .where('sesion.paciente_id', '=', paciente.id)
-        .where('foto.usuario_id', '=', request.userId)
-        .orderBy('sesion.n')
-        .orderBy('tipo_foto.orden')
-        .orderBy('foto.id')
-        .execute();
+      const sesiones = await sesionesRepo.ofPatient(request.userId, paciente.id);
+      const fotos = await fotosRepo.ofPatient(request.userId, paciente.id);
       const registros = (await consentimientos.ofPatient(request.userId, paciente.id)).reverse();
 
       // every file is there before the first byte goes: afterwards a failure could only cut the ZIP short

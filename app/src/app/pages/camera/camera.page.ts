@@ -9,6 +9,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -29,6 +30,7 @@ import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
+import { unaAccion } from '../../shared/una-accion';
 import { textoDelFallo } from '../../services/fallo';
 import {
   Box,
@@ -69,6 +71,7 @@ import { type StillWarning, WARNING_TEXT, measureStill, warningFor } from './sti
 export class CameraPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
+  private readonly menu = inject(MenuController);
   private readonly storage = inject(StorageService);
   private readonly loading = inject(LoadingService);
   private readonly fotosService = inject(FotosService);
@@ -155,8 +158,9 @@ export class CameraPage implements OnDestroy {
   /** Whether this device has a camera; decided on each entry. */
   private camaraDisponible = false;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
-  private capturando = false;
   private destroyed = false;
+  /** between "about to be shown" and "about to be left": whether finished work may still navigate */
+  private enPantalla = false;
 
   constructor() {
     addIcons({
@@ -174,11 +178,16 @@ export class CameraPage implements OnDestroy {
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.enPantalla = true;
+    // A drag over the camera area moves no drawer: the side menu's swipe is off while the camera is shown.
+    void this.menu.swipeGesture(false);
     await this.entrar();
   }
 
   /** Leaving by any way (the system's back too) stops the preview. */
   ionViewWillLeave(): void {
+    this.enPantalla = false;
+    void this.menu.swipeGesture(true);
     void this.preview.detener();
   }
 
@@ -219,34 +228,29 @@ export class CameraPage implements OnDestroy {
     this.cameraPreviewOpts = { ...this.cameraPreviewOpts, width: g.preview.width, height: g.preview.height };
   }
 
-  async takePhoto(): Promise<void> {
-    if (this.capturando || this.showPrevious()) return;
-    this.capturando = true;
+  readonly takePhoto = unaAccion(async () => {
+    if (this.showPrevious()) return;
     performance.mark(MARKS.disparo);
     this.aviso.set(null);
     this.revisada.set(false);
     this.medidas.set('');
     this.espejado.set(false);
     this.puedeVoltear.set(false);
-    try {
-      if (!this.camaraDisponible) {
-        const tipo = this.tipo();
-        this.imageData.set(tipo ? this.rutas.rutaTipos + tipo.image : '');
-      } else {
-        const data = await this.preview.capturar(this.cameraPictureOpts);
-        this.imageData.set(data);
-        // A camera still of a view taken in a mirror is shown (and saved) the right way round.
-        if (data && this.espejo() !== 'ninguno') {
-          this.espejado.set(this.ajustes().voltearEspejo);
-          this.puedeVoltear.set(true);
-        }
+    if (!this.camaraDisponible) {
+      const tipo = this.tipo();
+      this.imageData.set(tipo ? this.rutas.rutaTipos + tipo.image : '');
+    } else {
+      const data = await this.preview.capturar(this.cameraPictureOpts);
+      this.imageData.set(data);
+      // A camera still of a view taken in a mirror is shown (and saved) the right way round.
+      if (data && this.espejo() !== 'ninguno') {
+        this.espejado.set(this.ajustes().voltearEspejo);
+        this.puedeVoltear.set(true);
       }
-      this.showPrevious.set(true);
-    } finally {
-      this.capturando = false;
     }
+    this.showPrevious.set(true);
     void this.revisar(this.imageData());
-  }
+  });
 
   /** One tap undoes the flip of this still (a shot taken without the mirror); another puts it back. */
   voltear(): void {
@@ -311,7 +315,8 @@ export class CameraPage implements OnDestroy {
     if (this.camaraDisponible && !this.preview.enMarcha) await this.reconstruir();
   }
 
-  async upload(): Promise<void> {
+  /** "Guardar": one upload at a time, however often it is tapped. */
+  readonly upload = unaAccion(async () => {
     const still = this.imageData();
     if (!still) return;
     await this.loading.show('Guardando Imágen');
@@ -325,11 +330,22 @@ export class CameraPage implements OnDestroy {
     }
     if (this.camaraDisponible) await this.preview.detener();
     await this.loading.hide();
-    this.navCtrl.back();
-  }
+    this.irAtras();
+  });
 
-  async back(): Promise<void> {
+  /** "Cancelar". */
+  readonly back = unaAccion(async () => {
     if (this.camaraDisponible) await this.preview.detener();
+    this.irAtras();
+  });
+
+  /**
+   * Back one screen, once: a screen left meanwhile (the system's back) does not navigate again, and
+   * neither does a second tap that comes before the way out has begun.
+   */
+  private irAtras(): void {
+    if (!this.enPantalla) return;
+    this.enPantalla = false;
     this.navCtrl.back();
   }
 
