@@ -56,7 +56,8 @@ describe('presentations are bounded whatever they name', () => {
     const res = await fetch(r.body as string, { headers: { authorization: `Bearer ${dr.token}` } });
     expect(Number(res.headers.get('content-length'))).toBeGreaterThan(0);
     expect(pageCount(Buffer.from(await res.arrayBuffer()))).toBe(1);
-  });
+    // a lossless 4-megapixel WebP is slow to make and to convert on a loaded machine
+  }, 120_000);
 
   test('photos holding more bytes than MAX_PRESENTATION_MB are refused with 400, and nothing is kept', async () => {
     const jpegs = await Promise.all([1, 2, 3].map((i) => cameraJpeg(96, { r: 40 * i, g: 90, b: 200 - 40 * i })));

@@ -1,105 +1,33 @@
-import {
-  Canvas,
-  Canvas2dFilterBackend,
-  Ellipse,
-  FabricImage,
-  FabricObject,
-  IText,
-  Line,
-  PencilBrush,
-  Rect,
-  Triangle,
-  filters,
-  setFilterBackend,
-  util,
-  type T2DPipelineState,
-  type TMat2D,
-  type TPointerEventInfo,
-} from 'fabric';
+import { Canvas, FabricImage, FabricObject, IText, PencilBrush, Rect, util, type TMat2D } from 'fabric';
+
+import { type FilterKind, type FilterParams, renderFilters, useCanvas2dFilters } from './image-editor.filters';
+import { History, type Snapshot, snapshotOf } from './image-editor.history';
+import { LineStroke, cropZoneFor } from './image-editor.marks';
+import { type Place, cascadePlace, newShape, newText } from './image-editor.objects';
+import { capped, loadImageElement } from './image-editor.picture';
+import type {
+  Brush,
+  DisplayFit,
+  EditorMode,
+  ShapeKind,
+  ShapeOptions,
+  ShapeStyle,
+  TextStyles,
+} from './image-editor.types';
+
+export { FILTER_KINDS, type FilterKind, type FilterParams } from './image-editor.filters';
+export { HISTORY_LIMIT } from './image-editor.history';
+export { MAX_WORKING_SIZE } from './image-editor.picture';
+export type * from './image-editor.types';
 
 /**
  * The photo editor's picture, its objects and its undo history, over a fabric canvas.
  *
  * The canvas works at the picture's own pixel size (capped at MAX_WORKING_SIZE) and is shown
  * scaled by CSS, so sizes of shapes and strokes are in the picture's pixels. Crops, turns and
- * mirrors transform every object with the picture. The history keeps snapshots of the scene
- * (the picture's transform, its filters and the other objects); the picture's pixels are loaded
- * once and never copied into the history.
+ * mirrors transform every object with the picture. Filters are in image-editor.filters.ts, the
+ * undo history in image-editor.history.ts.
  */
-
-/** Pictures wider or higher than this are scaled down on load. */
-export const MAX_WORKING_SIZE = 4096;
-/** Snapshots kept for undo, the load included; the oldest edits drop out first. */
-export const HISTORY_LIMIT = 60;
-
-export interface FilterParams {
-  grayscale: Record<string, never>;
-  sepia: Record<string, never>;
-  /** Blur radius as a share of the picture's longer side. */
-  blur: { blur?: number };
-  emboss: Record<string, never>;
-  invert: Record<string, never>;
-  sharpen: Record<string, never>;
-  removeColor: { distance: number; color?: string; useAlpha?: boolean };
-  brightness: { brightness: number };
-  noise: { noise: number };
-  pixelate: { blocksize: number };
-  blendColor: { color: string; mode: 'tint' | 'multiply' | 'add'; alpha?: number };
-}
-export type FilterKind = keyof FilterParams;
-export const FILTER_KINDS: readonly FilterKind[] = [
-  'grayscale',
-  'sepia',
-  'blur',
-  'emboss',
-  'invert',
-  'sharpen',
-  'removeColor',
-  'brightness',
-  'noise',
-  'pixelate',
-  'blendColor',
-];
-
-export type ShapeKind = 'rect' | 'ellipse' | 'triangle';
-export interface ShapeStyle {
-  /** A colour text, or "transparent". */
-  fill: string;
-  stroke: string;
-  strokeWidth: number;
-}
-export interface ShapeOptions extends ShapeStyle {
-  /** Rectangles and triangles. */
-  width?: number;
-  height?: number;
-  /** Ellipses. */
-  rx?: number;
-  ry?: number;
-  /** Regular shapes keep their proportions when resized. */
-  isRegular: boolean;
-}
-export interface TextStyles {
-  fontWeight: 'bold' | 'normal';
-  fontStyle: 'italic' | 'normal';
-  underline: boolean;
-  fontSize: number;
-}
-export interface Brush {
-  width: number;
-  /** rgba(R,G,B,A) */
-  color: string;
-}
-export type EditorMode = 'none' | 'crop' | 'text' | 'free' | 'line';
-export type DisplayFit = 'width' | 'height';
-
-const EMBOSS = [1, 1, 1, 1, 0.7, -1, -1, -1, -1];
-const SHARPEN = [0, -1, 0, -1, 5, -1, 0, -1, 0];
-/** Radius of the preset blur, as a share of the picture's longer side: about 10 px on a 1280 px photo. */
-const PRESET_BLUR = 0.008;
-const TEXT_COLOR = '#ff0000';
-/** New texts and shapes step down and right from the centre, so that they do not hide one another. */
-const CASCADE_STEPS = 8;
-const CASCADE_SHARE = 0.04;
 
 /** Properties of our own that objects carry through snapshots. */
 interface Tagged {
@@ -108,153 +36,6 @@ interface Tagged {
 }
 type TaggedObject = FabricObject & Tagged;
 FabricObject.customProperties = ['editorId', 'isRegular'];
-
-interface PictureTransform {
-  left: number;
-  top: number;
-  angle: number;
-  scaleX: number;
-  scaleY: number;
-  skewX: number;
-  skewY: number;
-  flipX: boolean;
-  flipY: boolean;
-}
-interface Snapshot {
-  width: number;
-  height: number;
-  picture: PictureTransform | null;
-  filters: [FilterKind, FilterParams[FilterKind]][];
-  objects: Record<string, unknown>[];
-}
-
-let backendChosen = false;
-/**
- * The 2D filter backend everywhere: under WebGL, pictures wider than the texture size export
- * blank columns, and a convolution that keeps the picture opaque does not compile; the two
- * backends also disagree on alpha. One backend gives the same pixels on every device.
- */
-function useCanvas2dFilters(): void {
-  if (backendChosen) return;
-  setFilterBackend(new Canvas2dFilterBackend());
-  backendChosen = true;
-}
-
-function makeFilter<K extends FilterKind>(kind: K, params: FilterParams[K]) {
-  const p = params as FilterParams[FilterKind] & Record<string, unknown>;
-  switch (kind) {
-    case 'grayscale':
-      return new filters.Grayscale();
-    case 'sepia':
-      return new filters.Sepia();
-    case 'blur':
-      return blurFilter((p.blur as number | undefined) ?? PRESET_BLUR);
-    case 'emboss':
-      return new filters.Convolute({ opaque: true, matrix: EMBOSS });
-    case 'sharpen':
-      return new filters.Convolute({ opaque: true, matrix: SHARPEN });
-    case 'invert':
-      return new filters.Invert();
-    case 'removeColor': {
-      const r = params as FilterParams['removeColor'];
-      return new filters.RemoveColor({
-        color: r.color ?? '#FFFFFF',
-        distance: r.distance,
-        useAlpha: r.useAlpha ?? false,
-      });
-    }
-    case 'brightness':
-      return new filters.Brightness({ brightness: (params as FilterParams['brightness']).brightness });
-    case 'noise':
-      return new filters.Noise({ noise: (params as FilterParams['noise']).noise });
-    case 'pixelate':
-      return new filters.Pixelate({ blocksize: (params as FilterParams['pixelate']).blocksize });
-    case 'blendColor': {
-      const b = params as FilterParams['blendColor'];
-      return new filters.BlendColor({ color: b.color, mode: b.mode, alpha: b.alpha ?? (b.mode === 'tint' ? 0.25 : 1) });
-    }
-    default:
-      throw new Error(`unknown filter ${String(kind)}`);
-  }
-}
-
-/**
- * A blur drawn by the browser's own canvas filter, many times faster than fabric's per-pixel
- * loop (1.2 s on a 1280 px photo). The picture is first padded with its own edges, so the
- * blur does not fade them into transparency.
- */
-class CanvasBlur extends filters.BaseFilter<'CanvasBlur', { share: number }> {
-  static override type = 'CanvasBlur';
-  share = 0;
-
-  override applyTo2d(options: T2DPipelineState): void {
-    const { width: w, height: h } = options.imageData;
-    const radius = Math.max(0.5, this.share * Math.max(w, h));
-    const pad = Math.ceil(radius * 3);
-    const source = document.createElement('canvas');
-    source.width = w;
-    source.height = h;
-    source.getContext('2d')!.putImageData(options.imageData, 0, 0);
-    const padded = document.createElement('canvas');
-    padded.width = w + 2 * pad;
-    padded.height = h + 2 * pad;
-    const p = padded.getContext('2d')!;
-    // The picture, then its edge rows and columns stretched outwards, then the corners.
-    p.drawImage(source, pad, pad);
-    p.drawImage(source, 0, 0, 1, h, 0, pad, pad, h);
-    p.drawImage(source, w - 1, 0, 1, h, w + pad, pad, pad, h);
-    p.drawImage(source, 0, 0, w, 1, pad, 0, w, pad);
-    p.drawImage(source, 0, h - 1, w, 1, pad, h + pad, w, pad);
-    p.drawImage(source, 0, 0, 1, 1, 0, 0, pad, pad);
-    p.drawImage(source, w - 1, 0, 1, 1, w + pad, 0, pad, pad);
-    p.drawImage(source, 0, h - 1, 1, 1, 0, h + pad, pad, pad);
-    p.drawImage(source, w - 1, h - 1, 1, 1, w + pad, h + pad, pad, pad);
-    const blurred = document.createElement('canvas');
-    blurred.width = padded.width;
-    blurred.height = padded.height;
-    const b = blurred.getContext('2d', { willReadFrequently: true })!;
-    b.filter = `blur(${radius}px)`;
-    b.drawImage(padded, 0, 0);
-    options.imageData = b.getImageData(pad, pad, w, h);
-  }
-
-  override isNeutralState(): boolean {
-    return this.share === 0;
-  }
-}
-
-let canvasFilters: boolean | undefined;
-
-function blurFilter(share: number) {
-  canvasFilters ??= 'filter' in (document.createElement('canvas').getContext('2d') ?? {});
-  if (canvasFilters) {
-    const blur = new CanvasBlur();
-    blur.share = share;
-    return blur;
-  }
-  // Where canvas filters are missing: fabric's own blur, whose reach is 0.12 of its value, about 2.5 radii.
-  return new filters.Blur({ blur: Math.min(1, (share * 2.5) / 0.12) });
-}
-
-function loadImageElement(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('the picture could not be decoded'));
-    img.src = url;
-  });
-}
-
-/** The element itself, or a copy scaled down to fit MAX_WORKING_SIZE. */
-function capped(img: HTMLImageElement): HTMLImageElement | HTMLCanvasElement {
-  const scale = Math.min(1, MAX_WORKING_SIZE / Math.max(img.naturalWidth, img.naturalHeight));
-  if (scale === 1) return img;
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(img.naturalWidth * scale);
-  canvas.height = Math.round(img.naturalHeight * scale);
-  canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
-  return canvas;
-}
 
 export class ImageEditor {
   /** Told after every change of the history: entries for undo (the load included) and for redo. */
@@ -266,12 +47,11 @@ export class ImageEditor {
   private picture: FabricImage | null = null;
   private name = '';
   private readonly filterState = new Map<FilterKind, FilterParams[FilterKind]>();
-  private undoStack: Snapshot[] = [];
-  private redoStack: Snapshot[] = [];
+  private readonly history = new History();
   private mode: EditorMode = 'none';
   private cropZone: Rect | null = null;
-  private drawingLine: Line | null = null;
   private lineBrush: Brush | null = null;
+  private readonly stroke: LineStroke;
   private nextId = 1;
   /** Texts and shapes added since the load: where the next one goes in the cascade. */
   private placed = 0;
@@ -302,8 +82,11 @@ export class ImageEditor {
     this.canvas.on('text:editing:exited', ({ target }) => {
       if (target.text !== this.textBeforeEditing) this.record();
     });
-    this.canvas.on('mouse:down', (e) => this.lineStart(e));
-    this.canvas.on('mouse:move', (e) => this.lineMove(e));
+    this.stroke = new LineStroke(this.canvas);
+    this.canvas.on('mouse:down', (e) => {
+      if (this.mode === 'line' && this.lineBrush) this.stroke.start(e, this.lineBrush);
+    });
+    this.canvas.on('mouse:move', (e) => this.stroke.move(e));
     this.canvas.on('mouse:up', () => this.lineEnd());
   }
 
@@ -320,7 +103,7 @@ export class ImageEditor {
     return this.mode;
   }
   get historyCounts(): { undo: number; redo: number } {
-    return { undo: this.undoStack.length, redo: this.redoStack.length };
+    return this.history.counts;
   }
   /** Ids of the objects on the picture, bottom first. */
   get objectIds(): string[] {
@@ -357,8 +140,7 @@ export class ImageEditor {
       this.placed = 0;
       this.canvas.add(this.picture);
       this.setSize(this.picture.width, this.picture.height);
-      this.undoStack = [this.snapshot()];
-      this.redoStack = [];
+      this.history.start(this.snapshot());
       this.tellHistory();
     });
   }
@@ -375,26 +157,7 @@ export class ImageEditor {
     this.stopModeNow();
     if (!this.picture) return;
     this.mode = 'crop';
-    const w = this.width;
-    const h = this.height;
-    this.cropZone = new Rect({
-      left: w * 0.1,
-      top: h * 0.1,
-      width: w * 0.8,
-      height: h * 0.8,
-      originX: 'left',
-      originY: 'top',
-      fill: 'rgba(255,255,255,0.15)',
-      stroke: '#ffffff',
-      strokeWidth: Math.max(2, Math.round(Math.max(w, h) / 300)),
-      strokeDashArray: [12, 8],
-      strokeUniform: true,
-      lockRotation: true,
-      cornerColor: '#ffffff',
-      cornerSize: Math.max(14, Math.round(Math.max(w, h) / 40)),
-      transparentCorners: false,
-    });
-    this.cropZone.setControlVisible('mtr', false);
+    this.cropZone = cropZoneFor(this.width, this.height);
     this.setEvented(false);
     this.canvas.add(this.cropZone);
     this.canvas.setActiveObject(this.cropZone);
@@ -482,16 +245,7 @@ export class ImageEditor {
   // --- texts and shapes
 
   addText(text: string, styles: TextStyles): Promise<string> {
-    return this.enqueue(() => {
-      const object = new IText(text, {
-        ...styles,
-        fill: TEXT_COLOR,
-        ...this.nextPlace(),
-        originX: 'center',
-        originY: 'center',
-      });
-      return this.addObject(object);
-    });
+    return this.enqueue(() => this.addObject(newText(text, styles, this.nextPlace())));
   }
 
   changeTextStyle(id: string, styles: Partial<TextStyles>): Promise<void> {
@@ -504,21 +258,7 @@ export class ImageEditor {
 
   addShape(kind: ShapeKind, options: ShapeOptions): Promise<string> {
     return this.enqueue(() => {
-      const common = {
-        fill: options.fill,
-        stroke: options.stroke,
-        strokeWidth: options.strokeWidth,
-        strokeUniform: true,
-        ...this.nextPlace(),
-        originX: 'center' as const,
-        originY: 'center' as const,
-      };
-      const object: TaggedObject =
-        kind === 'ellipse'
-          ? new Ellipse({ ...common, rx: options.rx ?? 50, ry: options.ry ?? 50 })
-          : kind === 'triangle'
-            ? new Triangle({ ...common, width: options.width ?? 50, height: options.height ?? 50 })
-            : new Rect({ ...common, width: options.width ?? 50, height: options.height ?? 50 });
+      const object: TaggedObject = newShape(kind, options, this.nextPlace());
       object.isRegular = options.isRegular;
       return this.addObject(object);
     });
@@ -563,19 +303,18 @@ export class ImageEditor {
 
   undo(): Promise<void> {
     return this.enqueue(async () => {
-      if (this.undoStack.length <= 1) return;
-      this.redoStack.push(this.undoStack.pop()!);
-      await this.restore(this.undoStack[this.undoStack.length - 1]);
+      const state = this.history.undo();
+      if (!state) return;
+      await this.restore(state);
       this.tellHistory();
     });
   }
 
   redo(): Promise<void> {
     return this.enqueue(async () => {
-      const next = this.redoStack.pop();
-      if (!next) return;
-      this.undoStack.push(next);
-      await this.restore(next);
+      const state = this.history.redo();
+      if (!state) return;
+      await this.restore(state);
       this.tellHistory();
     });
   }
@@ -622,10 +361,8 @@ export class ImageEditor {
   }
 
   /** The centre of the next new text or shape: the picture's centre, then a step further each time. */
-  private nextPlace(): { left: number; top: number } {
-    const step = Math.max(8, Math.round(Math.min(this.width, this.height) * CASCADE_SHARE));
-    const offset = (this.placed++ % CASCADE_STEPS) * step;
-    return { left: this.width / 2 + offset, top: this.height / 2 + offset };
+  private nextPlace(): Place {
+    return cascadePlace(this.width, this.height, this.placed++);
   }
 
   private addObject(object: TaggedObject): string {
@@ -704,7 +441,7 @@ export class ImageEditor {
       this.canvas.remove(this.cropZone);
       this.cropZone = null;
     }
-    if (this.drawingLine) this.lineEnd();
+    if (this.stroke.drawing) this.lineEnd();
     const editing = this.canvas.getActiveObject();
     if (editing instanceof IText && editing.isEditing) editing.exitEditing();
     this.canvas.isDrawingMode = false;
@@ -720,73 +457,27 @@ export class ImageEditor {
     if (id) this.onSelect(id);
   }
 
-  private lineStart(e: TPointerEventInfo): void {
-    if (this.mode !== 'line' || !this.lineBrush) return;
-    const p = this.canvas.getScenePoint(e.e);
-    this.drawingLine = new Line([p.x, p.y, p.x, p.y], {
-      stroke: this.lineBrush.color,
-      strokeWidth: this.lineBrush.width,
-      strokeLineCap: 'round',
-      selectable: false,
-      evented: false,
-    });
-    this.canvas.add(this.drawingLine);
-  }
-
-  private lineMove(e: TPointerEventInfo): void {
-    if (!this.drawingLine) return;
-    const p = this.canvas.getScenePoint(e.e);
-    this.drawingLine.set({ x2: p.x, y2: p.y });
-    this.drawingLine.setCoords();
-    this.canvas.requestRenderAll();
-  }
-
   private lineEnd(): void {
-    const line = this.drawingLine;
+    const line = this.stroke.end();
     if (!line) return;
-    this.drawingLine = null;
-    if (line.x1 === line.x2 && line.y1 === line.y2) {
-      this.canvas.remove(line);
-      return;
-    }
     this.tag(line);
     this.record();
   }
 
   private renderFilters(): void {
     if (!this.picture) return;
-    this.picture.filters = [...this.filterState].map(([kind, params]) => makeFilter(kind, params));
-    this.picture.applyFilters();
+    renderFilters(this.picture, this.filterState);
     this.canvas.requestRenderAll();
   }
 
   private snapshot(): Snapshot {
-    const p = this.picture;
-    return {
-      width: this.width,
-      height: this.height,
-      picture: p && {
-        left: p.left,
-        top: p.top,
-        angle: p.angle,
-        scaleX: p.scaleX,
-        scaleY: p.scaleY,
-        skewX: p.skewX,
-        skewY: p.skewY,
-        flipX: p.flipX,
-        flipY: p.flipY,
-      },
-      filters: [...this.filterState].map(([k, v]) => [k, { ...v }]),
-      objects: this.objects().map((o) => o.toObject() as Record<string, unknown>),
-    };
+    const objects = this.objects().map((o) => o.toObject() as Record<string, unknown>);
+    return snapshotOf(this.width, this.height, this.picture, this.filterState, objects);
   }
 
   private record(): void {
     if (!this.picture) return;
-    this.undoStack.push(this.snapshot());
-    // The load stays first; the oldest edits after it drop out.
-    if (this.undoStack.length > HISTORY_LIMIT) this.undoStack.splice(1, 1);
-    this.redoStack = [];
+    this.history.record(this.snapshot());
     this.tellHistory();
   }
 
@@ -812,6 +503,7 @@ export class ImageEditor {
   }
 
   private tellHistory(): void {
-    this.onHistory(this.undoStack.length, this.redoStack.length);
+    const { undo, redo } = this.history.counts;
+    this.onHistory(undo, redo);
   }
 }

@@ -37,9 +37,9 @@ import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { unaAccion } from '../../shared/una-accion';
+import { FOOTER_START, type Footer, expandToolbar, footerAfter, toggleToolbar } from './editar-imagen.footer';
 import {
   type Action,
-  EXPANDING,
   type Filtro,
   type Filtros,
   NO_STATUS,
@@ -54,18 +54,18 @@ import {
   getFilterOptions,
   hexToRGBa,
   isShapeSubAction,
+  ESTILOS,
   lineWidth,
+  orientationOf,
+  pairs,
+  valorMostrado,
 } from './editar-imagen.tools';
+import { confirmarGuardado, confirmarSalida } from './editar-imagen.dialogs';
 import type { ConSalida } from './salida.guard';
 
 /** The picture's name in the editor; the upload is always "name.jpg". */
 const NOMBRE_EN_EDITOR = 'tempfile';
 const COLOR_INICIAL = '#ff0000';
-const ESTILOS = [
-  { sub: 'bold', nombre: 'Negrita', letra: 'B' },
-  { sub: 'italic', nombre: 'Cursiva', letra: 'I' },
-  { sub: 'underline', nombre: 'Subrayado', letra: 'U' },
-] as const;
 
 /**
  * Reworks one uploaded photograph and saves the result as a new, modified photograph of the
@@ -108,12 +108,14 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
 
   readonly foto = signal<Foto | null>(null);
   readonly orientation = signal<'portrait' | 'landscape'>('portrait');
-  readonly toggledToolbar = signal(false);
-  readonly toolbarExpanded = signal(false);
-  readonly action = signal<Action | null>(null);
-  readonly subAction = signal<SubAction | null>(null);
-  readonly showColorPicker = signal(true);
-  readonly showSizeRange = signal(true);
+  /** The footer's rows and panel (editar-imagen.footer.ts), read through the fields below. */
+  private readonly footer = signal<Footer>(FOOTER_START);
+  readonly toggledToolbar = computed(() => this.footer().toggledToolbar);
+  readonly toolbarExpanded = computed(() => this.footer().toolbarExpanded);
+  readonly action = computed(() => this.footer().action);
+  readonly subAction = computed(() => this.footer().subAction);
+  readonly showColorPicker = computed(() => this.footer().showColorPicker);
+  readonly showSizeRange = computed(() => this.footer().showSizeRange);
   readonly size = signal(START_SIZE);
   readonly undo = signal(false);
   readonly redo = signal(false);
@@ -168,22 +170,8 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
    */
   puedeSalir(): boolean | Promise<boolean> {
     if (this.guardada || !this.undo() || this.storage._usuario === null) return true;
-    this.salida ??= this.preguntarSalida().finally(() => (this.salida = null));
+    this.salida ??= confirmarSalida(this.alertCtrl).finally(() => (this.salida = null));
     return this.salida;
-  }
-
-  private async preguntarSalida(): Promise<boolean> {
-    const alert = await this.alertCtrl.create({
-      header: 'Cambios sin guardar',
-      message: 'Si sale ahora, se perderán los cambios de esta imagen.',
-      buttons: [
-        { text: 'Seguir editando', role: 'cancel' },
-        { text: 'Salir', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   private get editor(): ImageEditor | null {
@@ -246,36 +234,26 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
       this.editor?.startText();
       void this.editor?.addText('Escribir texto', this.getTextStyles());
     }
-    this.action.set(tool);
+    this.footer.update((f) => footerAfter(f, { tool }));
     this.size.set(START_SIZE);
     const color = this.color();
     if (color) this.setPickerColor(color);
-    this.toggleToolbar();
   }
 
   toggleToolbar(): void {
-    this.toggledToolbar.update((t) => !t);
-    if (!this.toggledToolbar()) this.toolbarExpanded.set(false);
+    this.footer.update(toggleToolbar);
   }
 
   applySubAction(sub: SubAction): void {
-    if (EXPANDING.includes(sub)) this.expandToolbar(sub);
-    this.subAction.set(sub);
-    const plain = sub === 'preset' || sub === 'adjust';
-    this.showColorPicker.set(!plain);
-    this.showSizeRange.set(!plain);
-    if (sub === 'color') {
-      this.showSizeRange.set(false);
-      this.changeColorFilter(this.colorFilter ?? this.filters().color[0]);
-    }
+    this.footer.update((f) => footerAfter(f, { sub }));
+    if (sub === 'color') this.changeColorFilter(this.colorFilter ?? this.filters().color[0]);
     const color = this.color();
     if (sub === 'setting' && color) this.setPickerColor(color);
     void this.executeSubAction();
   }
 
   expandToolbar(sub: SubAction): void {
-    if (sub === this.subAction()) this.toolbarExpanded.update((e) => !e);
-    else this.toolbarExpanded.set(true);
+    this.footer.update((f) => expandToolbar(f, sub));
   }
 
   async executeSubAction(): Promise<void> {
@@ -320,7 +298,7 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
 
   backToActions(): void {
     this.resetStatus();
-    this.toggleToolbar();
+    this.footer.update((f) => footerAfter(f, 'back'));
     this.activeObjectId = null;
   }
 
@@ -346,16 +324,7 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
 
   /** The save button: one dialog at a time, held until it is closed. */
   readonly presentSaveConfirm = unaAccion(async () => {
-    const alert = await this.alertCtrl.create({
-      header: 'Guardar imágen!',
-      message: 'Seguro que quiere guardar la imagen?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Guardar', handler: () => void this.guardar() },
-      ],
-    });
-    await alert.present();
-    await alert.onDidDismiss();
+    if (await confirmarGuardado(this.alertCtrl)) void this.guardar();
   });
 
   /** "Guardar" of the dialog: one upload at a time. */
@@ -543,27 +512,13 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     this.setColorTitleForTitle(filtro);
   }
 
-  /** An adjustable filter's value as its slider shows it: as many decimals as its step has. */
+  /** An adjustable filter's value as its slider shows it. */
   valorDe(filtro: Filtro): string {
-    const decimals = String(filtro.step ?? 1).split('.')[1]?.length ?? 0;
-    return Number(filtro.value ?? 0).toLocaleString('es', {
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    });
+    return valorMostrado(filtro);
   }
 
   setColorTitleForTitle(filtro: Filtro): void {
     this.colorTitle.set(`Escoja color para ${filtro.name}`);
     this.colorFilter = filtro;
   }
-}
-
-function orientationOf(type: string | undefined): 'portrait' | 'landscape' {
-  return type?.includes('landscape') ? 'landscape' : 'portrait';
-}
-
-function pairs<T>(list: T[]): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
-  return rows;
 }

@@ -67,6 +67,15 @@ export interface Filtro {
   max?: number;
   step?: number;
 }
+/** An adjustable filter's value as its slider shows it: as many decimals as its step has. */
+export function valorMostrado(filtro: Filtro): string {
+  const decimals = String(filtro.step ?? 1).split('.')[1]?.length ?? 0;
+  return Number(filtro.value ?? 0).toLocaleString('es', {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+  });
+}
+
 export interface Filtros {
   preset: Filtro[];
   adjust: Filtro[];
@@ -156,4 +165,23 @@ export const SHAPES: Record<
 
 export function isShapeSubAction(sub: SubAction | null): sub is ShapeSubAction {
   return sub !== null && sub in SHAPES;
+}
+
+/** The text tool's style buttons. */
+export const ESTILOS = [
+  { sub: 'bold', nombre: 'Negrita', letra: 'B' },
+  { sub: 'italic', nombre: 'Cursiva', letra: 'I' },
+  { sub: 'underline', nombre: 'Subrayado', letra: 'U' },
+] as const;
+
+/** The device's orientation type (`landscape-primary`, …) as the editor lays the picture out. */
+export function orientationOf(type: string | undefined): 'portrait' | 'landscape' {
+  return type?.includes('landscape') ? 'landscape' : 'portrait';
+}
+
+/** A list in rows of two. */
+export function pairs<T>(list: T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += 2) rows.push(list.slice(i, i + 2));
+  return rows;
 }
