@@ -111,12 +111,6 @@ export const ALLOWED: Allowance[] = [
     reason: "the PDF viewer's title bar adds a second banner landmark",
     fixedOn: 'app-data',
   },
-  {
-    rule: 'meta-viewport',
-    matches: () => true,
-    reason: 'the viewport meta tag stops zooming (user-scalable=no, maximum-scale=1.0)',
-    fixedOn: 'app-state',
-  },
 ];
 
 function targetText(node: NodeResult): string {
