@@ -174,7 +174,7 @@ test('a selection across two galleries in tap order becomes a PDF with one photo
 
   // "Borrar" on the last one: the message, no button, an empty list stored
   await viewer.getByRole('button', { name: 'Cerrar' }).click();
-  await builder.getByRole('button', { name: 'Borrar' }).click();
+  await builder.getByRole('button', { name: 'Borrar', exact: true }).click();
   await expect(builder.getByText('No hay fotos seleccionadas para la presentacion')).toBeVisible();
   await expect(builder.getByRole('button', { name: 'Crear Presentacion' })).toHaveCount(0);
   expect(await stored(page)).toEqual([]);

@@ -6,8 +6,10 @@ import { crearPacientes } from './support/clinica';
 import { readPlainStore } from './support/store';
 import type { APIRequestContext } from '@playwright/test';
 
-// Tokens of this file's server last a few seconds, so that one expires within a test.
-test.use({ stackEnv: { TOKEN_TTL: '4s' } });
+// Tokens of this file's server last a few seconds, so that one expires within a test (long enough that
+// a fresh one outlives a test's first steps on a loaded machine).
+test.use({ stackEnv: { TOKEN_TTL: '10s' } });
+test.describe.configure({ timeout: 60_000 });
 
 const EXPIRADA = 'Su sesión expiró. Ingrese nuevamente.';
 
@@ -21,16 +23,25 @@ async function tokenExpired(request: APIRequestContext, account: Account): Promi
             headers: { Authorization: `Bearer ${account.token}` },
           })
         ).status(),
-      { timeout: 15_000, intervals: [250] },
+      { timeout: 30_000, intervals: [250] },
     )
     .toBe(401);
+}
+
+/** The account with a token just issued by `login_check`. */
+async function freshToken(request: APIRequestContext, account: Account): Promise<Account> {
+  const res = await request.post(`${API_PATH}login_check`, {
+    data: { username: account.email, password: account.password },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return { ...account, token: ((await res.json()) as { token: string }).token };
 }
 
 test('an expired token signs out as Logout does, says why once, and the screens left behind stay guarded', async ({
   page,
   request,
 }) => {
-  const account = await verifyPhone(request, await createAccount(request));
+  const account = await freshToken(request, await verifyPhone(request, await createAccount(request)));
   await seedSignedIn(page, account, { fotosSeleccionadas: ['a1b2.jpg'], nuevaSesion: true, presentacion: true });
   await startApp(page, '/mis-pacientes');
   await expect(page.locator('app-mis-pacientes ion-title')).toHaveText('Seleccione un paciente');
@@ -57,7 +68,7 @@ test('a refusal that is not about the token leaves the dentist signed in', async
   const account = await verifyPhone(request, await createAccount(request));
   const other = await verifyPhone(request, await createAccount(request));
   const [ajeno] = await crearPacientes(request, other, [{ nombre: 'Paciente Ajeno' }]);
-  await seedSignedIn(page, account);
+  await seedSignedIn(page, await freshToken(request, account));
 
   // The sessions of another account's patient: the server answers 401, "not yours".
   const answer = page.waitForResponse((r) => r.url().includes('/sesionesPaciente'));

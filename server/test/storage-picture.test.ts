@@ -1,4 +1,4 @@
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { cleanPicture, NotAPictureError, PictureTooLargeError } from '../src/storage/picture.ts';
@@ -105,6 +105,57 @@ function webpChunks(data: Buffer): { fourcc: string; body: Buffer }[] {
 }
 
 const pixels = (data: Buffer) => sharp(data).rotate().raw().toBuffer();
+
+/** A profile's tags: signature and data. */
+function iccTags(profile: Buffer): { tag: string; data: Buffer }[] {
+  const n = profile.readUInt32BE(128);
+  return Array.from({ length: n }, (_, i) => {
+    const e = 132 + 12 * i;
+    const offset = profile.readUInt32BE(e + 4);
+    return {
+      tag: profile.toString('latin1', e, e + 4),
+      data: profile.subarray(offset, offset + profile.readUInt32BE(e + 8)),
+    };
+  });
+}
+
+/** The text of a profile's description (v4 mluc, first record). */
+function iccDescription(profile: Buffer): string {
+  const d = iccTags(profile).find((t) => t.tag === 'desc')!.data;
+  const text = Buffer.from(d.subarray(d.readUInt32BE(24), d.readUInt32BE(24) + d.readUInt32BE(20)));
+  return text.swap16().toString('utf16le');
+}
+
+/** An mluc text tag. */
+function mluc(text: string): Buffer {
+  const t = Buffer.from(text, 'utf16le').swap16();
+  const b = Buffer.alloc(28 + t.length);
+  b.write('mluc', 0, 'latin1');
+  b.writeUInt32BE(1, 8);
+  b.writeUInt32BE(12, 12);
+  b.write('enUS', 16, 'latin1');
+  b.writeUInt32BE(t.length, 20);
+  b.writeUInt32BE(28, 24);
+  t.copy(b, 28);
+  return b;
+}
+
+/** The profile with its tags' data replaced by `replace` (by signature), laid out anew: well-formed. */
+function withTags(profile: Buffer, replace: Record<string, Buffer>): Buffer {
+  const tags = iccTags(profile).map((t) => ({ tag: t.tag, data: replace[t.tag] ?? t.data }));
+  const table = 132 + 12 * tags.length;
+  const blocks = tags.map((t) => Buffer.concat([t.data, Buffer.alloc((4 - (t.data.length % 4)) % 4)]));
+  const out = Buffer.concat([Buffer.from(profile.subarray(0, 132)), Buffer.alloc(12 * tags.length), ...blocks]);
+  let at = table;
+  tags.forEach((t, i) => {
+    out.write(t.tag, 132 + 12 * i, 'latin1');
+    out.writeUInt32BE(at, 132 + 12 * i + 4);
+    out.writeUInt32BE(t.data.length, 132 + 12 * i + 8);
+    at += blocks[i].length;
+  });
+  out.writeUInt32BE(out.length, 0);
+  return out;
+}
 
 function expectNoSecrets(data: Buffer) {
   for (const secret of SECRETS) expect(data.includes(secret), secret).toBe(false);
@@ -266,11 +317,25 @@ describe('cleanPicture: JPEG segments that could carry anything', async () => {
     }
   });
 
-  it('keeps a clean profile byte for byte, and the Adobe colour transform', async () => {
-    const out = await cleanPicture(
-      Buffer.concat([withP3.subarray(0, 2), jpegSegment(0xee, adobe), withP3.subarray(2)]),
-    );
-    expect((await sharp(out.data).metadata()).icc!.equals(p3)).toBe(true);
+  it('keeps a clean profile as its colour data under its standard name, and the Adobe colour transform', async () => {
+    const input = Buffer.concat([withP3.subarray(0, 2), jpegSegment(0xee, adobe), withP3.subarray(2)]);
+    const out = await cleanPicture(input);
+    const kept = (await sharp(out.data).metadata()).icc!;
+    expect(iccTags(kept).map((t) => t.tag)).toEqual([
+      'desc',
+      ...iccTags(p3)
+        .map((t) => t.tag)
+        .filter((t) => t !== 'desc' && t !== 'cprt'),
+    ]);
+    expect(iccDescription(kept)).toBe('Display P3');
+    for (const { tag, data } of iccTags(p3).filter((t) => !['desc', 'cprt'].includes(t.tag)))
+      expect(
+        iccTags(kept)
+          .find((t) => t.tag === tag)!
+          .data.equals(data),
+        tag,
+      ).toBe(true);
+    expect((await pixels(out.data)).equals(await pixels(input))).toBe(true);
     expect(jpegHeaders(out.data).filter(([m]) => m === 0xee)).toEqual([[0xee, adobe]]);
   });
 });
@@ -442,5 +507,169 @@ describe('cleanPicture: refuses what is not a JPEG, PNG or WebP picture', async 
     await expect(cleanPicture(bomb)).rejects.toBeInstanceOf(PictureTooLargeError);
     await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 - 1 })).rejects.toBeInstanceOf(PictureTooLargeError);
     await expect(cleanPicture(jpeg, { maxPixels: 48 * 32 })).resolves.toMatchObject({ width: 48, height: 32 });
+  });
+});
+
+// ------------------------------------------------------------ hidden after or beside the image
+
+describe('cleanPicture: only what the decoder draws with is kept', async () => {
+  const SCRIPT = '<script>alert("PAYLOAD")</script>';
+  const p3Jpeg = await photo().jpeg({ quality: 90 }).withIccProfile('p3').toBuffer();
+  const p3 = (await sharp(p3Jpeg).metadata()).icc!;
+  // well-formed: a profile's text tags may say anything at all
+  const talking = withTags(p3, {
+    desc: mluc('PAYLOAD-ICC-DESC patient Maria Lopez'),
+    cprt: mluc('PAYLOAD-ICC-CPRT DNI 12345678'),
+  });
+  const jpeg = await photo().jpeg({ quality: 90 }).toBuffer();
+  const png = await photo().png().toBuffer();
+  const p3Png = await photo().png().withIccProfile('p3').toBuffer();
+  const lossy = await photo().webp({ quality: 80 }).toBuffer();
+  const lossless = await photo().webp({ lossless: true }).toBuffer();
+  const p3Webp = await photo().webp({ quality: 80 }).withIccProfile('p3').toBuffer();
+  const withAlpha = await photo().ensureAlpha(0.5).webp({ quality: 80 }).toBuffer();
+
+  const withIcc = (j: Buffer, profile: Buffer) =>
+    Buffer.concat([
+      j.subarray(0, 2),
+      jpegSegment(0xe2, Buffer.concat([Buffer.from('ICC_PROFILE\0\x01\x01', 'latin1'), profile])),
+      j.subarray(2),
+    ]);
+  const beforeEoi = (j: Buffer, ...segments: Buffer[]) =>
+    Buffer.concat([j.subarray(0, -2), ...segments, j.subarray(-2)]);
+  const payload64 = Buffer.from(SCRIPT.padEnd(64, ' '));
+  const pngOf = (chunks: Buffer[]) => Buffer.concat([png.subarray(0, 8), ...chunks]);
+  const pngParts = pngChunks(png).map((c) => c.chunk);
+  const lastIdat = pngChunks(png)
+    .filter((c) => c.type === 'IDAT')
+    .at(-1)!;
+  const riff = (...chunks: Buffer[]) => {
+    const body = Buffer.concat([Buffer.from('WEBP'), ...chunks]);
+    const head = Buffer.from('RIFF\0\0\0\0', 'latin1');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+  const chunk = (fourcc: string, data: Buffer | string) => {
+    const b = Buffer.from(data);
+    const head = Buffer.alloc(8);
+    head.write(fourcc, 0, 'latin1');
+    head.writeUInt32LE(b.length, 4);
+    return Buffer.concat([head, b, Buffer.alloc(b.length & 1)]);
+  };
+  const webpImage = (w: Buffer) => webpChunks(w).find((c) => c.fourcc === 'VP8 ' || c.fourcc === 'VP8L')!;
+  const replaceIcc = (w: Buffer, profile: Buffer) =>
+    riff(...webpChunks(w).map((c) => chunk(c.fourcc, c.fourcc === 'ICCP' ? profile : c.body)));
+
+  it.each([
+    // a colour profile's text
+    ['JPEG: ICC profile whose desc and cprt hold text', withIcc(jpeg, talking), withIcc(jpeg, p3)],
+    [
+      'PNG: iCCP profile whose desc and cprt hold text',
+      Buffer.concat([
+        p3Png.subarray(0, 8),
+        ...pngChunks(p3Png).map((c) =>
+          c.type === 'iCCP' ? pngChunk('iCCP', Buffer.concat([Buffer.from('icc\0\0'), deflateSync(talking)])) : c.chunk,
+        ),
+      ]),
+      p3Png,
+    ],
+    ['WebP: ICCP profile whose desc and cprt hold text', replaceIcc(p3Webp, talking), p3Webp],
+    // JPEG: after the last scan
+    [
+      'JPEG: DQT, DHT and DAC after the last scan',
+      beforeEoi(
+        jpeg,
+        jpegSegment(0xdb, Buffer.concat([Buffer.from([0x03]), payload64])),
+        jpegSegment(0xc4, Buffer.concat([Buffer.from([0x13, SCRIPT.length]), Buffer.alloc(15), Buffer.from(SCRIPT)])),
+        jpegSegment(0xcc, Buffer.from(SCRIPT.length % 2 ? `${SCRIPT} ` : SCRIPT)),
+      ),
+      jpeg,
+    ],
+    // PNG: past the end of the compressed stream
+    [
+      'PNG: an extra IDAT after the image data',
+      pngOf([...pngParts.slice(0, -1), pngChunk('IDAT', SCRIPT), pngParts.at(-1)!]),
+      png,
+    ],
+    [
+      'PNG: bytes after the compressed stream, in its last IDAT',
+      pngOf(
+        pngParts.map((c) =>
+          c.equals(lastIdat.chunk) ? pngChunk('IDAT', Buffer.concat([c.subarray(8, -4), Buffer.from(SCRIPT)])) : c,
+        ),
+      ),
+      png,
+    ],
+    // WebP: the chunks of the file's kind, and nothing after the image
+    ['WebP: a second VP8 chunk', riff(chunk('VP8 ', webpImage(lossy).body), chunk('VP8 ', SCRIPT)), lossy],
+    [
+      'WebP: ALPH in the simple format, before the image',
+      riff(chunk('ALPH', SCRIPT), chunk('VP8 ', webpImage(lossy).body)),
+      lossy,
+    ],
+    [
+      'WebP: ALPH in the simple format, after the image',
+      riff(chunk('VP8 ', webpImage(lossy).body), chunk('ALPH', SCRIPT)),
+      lossy,
+    ],
+    [
+      'WebP: bytes after the VP8L frame',
+      riff(chunk('VP8L', webpImage(lossless).body), chunk('JUNK', SCRIPT)),
+      lossless,
+    ],
+    [
+      'WebP: a second image after an extended file’s one',
+      riff(...webpChunks(withAlpha).map((c) => chunk(c.fourcc, c.body)), chunk('VP8 ', SCRIPT), chunk('ALPH', SCRIPT)),
+      withAlpha,
+    ],
+    ['WebP: bytes after the RIFF container', Buffer.concat([lossy, Buffer.from(SCRIPT)]), lossy],
+  ])('%s: the payload is gone, the picture decodes to the same pixels', async (_name, input, same) => {
+    // as text, or as the UTF-16 of a profile's text
+    const holds = (data: Buffer) =>
+      data.includes('PAYLOAD') || data.includes(Buffer.from('PAYLOAD', 'utf16le').swap16());
+    expect(holds(input) || input.includes(deflateSync(talking))).toBe(true);
+    const out = await cleanPicture(input);
+    expect(holds(out.data), 'payload').toBe(false);
+    expect(out.data.includes('<script>')).toBe(false);
+    expect((await pixels(out.data)).equals(await pixels(same)), 'pixels').toBe(true);
+    // no warning either: what is kept is well-formed
+    await sharp(out.data, { failOn: 'warning' }).raw().toBuffer();
+  });
+
+  it('keeps a wide-gamut profile’s colours, under its standard name, with no other text', async () => {
+    const out = await cleanPicture(withIcc(jpeg, talking));
+    const kept = (await sharp(out.data).metadata()).icc!;
+    expect(iccDescription(kept)).toBe('Display P3');
+    expect(iccTags(kept).map((t) => t.tag)).not.toContain('cprt');
+    // the colours are the profile's: not what the same data shows as plain sRGB
+    expect((await pixels(out.data)).equals(await pixels(jpeg))).toBe(false);
+  });
+
+  it('keeps exactly the chunks of a simple WebP, and of an extended one with alpha', async () => {
+    const simple = await cleanPicture(
+      riff(chunk('ALPH', SCRIPT), chunk('VP8 ', webpImage(lossy).body), chunk('VP8 ', SCRIPT)),
+    );
+    expect(webpChunks(simple.data).map((c) => c.fourcc)).toEqual(['VP8 ']);
+    expect(simple.data.readUInt32LE(4)).toBe(simple.data.length - 8);
+    const extended = await cleanPicture(
+      riff(...webpChunks(withAlpha).map((c) => chunk(c.fourcc, c.body)), chunk('VP8 ', SCRIPT)),
+    );
+    expect(webpChunks(extended.data).map((c) => c.fourcc)).toEqual(webpChunks(withAlpha).map((c) => c.fourcc));
+  });
+
+  it('refuses PNG image data that inflates to more than the image', async () => {
+    const raw = await photo().raw().toBuffer();
+    // every row with filter byte 0, then bytes the decoder never reads, in the same stream
+    const rows = Buffer.concat(
+      Array.from({ length: 32 }, (_, y) =>
+        Buffer.concat([Buffer.from([0]), raw.subarray(y * 48 * 3, (y + 1) * 48 * 3)]),
+      ),
+    );
+    const stuffed = pngOf([
+      pngParts[0],
+      pngChunk('IDAT', deflateSync(Buffer.concat([rows, Buffer.from(SCRIPT)]))),
+      pngParts.at(-1)!,
+    ]);
+    await expect(cleanPicture(stuffed)).rejects.toBeInstanceOf(NotAPictureError);
   });
 });

@@ -24,7 +24,6 @@ import { EstadoService } from './services/estado.service';
 import { OutboxService } from './services/outbox.service';
 import { responseInterceptor } from './services/response-interceptor.service';
 import { RutasService } from './services/rutas.service';
-import { sesionExpiradaInterceptor } from './services/sesion-expirada.interceptor';
 import { StorageService } from './services/storage.service';
 
 registerLocaleData(localeEs);
@@ -43,8 +42,7 @@ export const appConfig: ApplicationConfig = {
       withPreloading(PreloadAfterFirstScreen),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
-    // The second one sees each answer as it came, with the token the first one added.
-    provideHttpClient(withFetch(), withInterceptors([responseInterceptor, sesionExpiradaInterceptor])),
+    provideHttpClient(withFetch(), withInterceptors([responseInterceptor])),
     // In the browser the service worker keeps the app's files, so that a device that opened it once starts it
     // without a connection. The phone shells carry their files inside the app and need none.
     provideServiceWorker('ngsw-worker.js', {

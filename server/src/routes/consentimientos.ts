@@ -49,7 +49,7 @@ export default async function consentimientosRoutes(app: FastifyInstance) {
     schema: { params: PacienteParams, response: answers(Consentimiento) },
     handler: async (request) => {
       const paciente = await pacientes.own(request.userId, toId(request.params.paciente, 'paciente'));
-      const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
+      const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes, app.settings.maxUploadPixels);
       let image: string;
       let mime: string;
       let fields: ConsentimientoFields;
@@ -58,7 +58,7 @@ export default async function consentimientosRoutes(app: FastifyInstance) {
         fields = form.fields;
         // the signature or the form's photo is kept like any photograph: owner only, its metadata removed
         ({ image, mime } = await storeCleanPicture(
-          form.file,
+          form,
           stores.fotos,
           app.settings.maxUploadPixels,
           stores.renditions,

@@ -97,7 +97,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
     ...at(ENDPOINTS.fotoNew),
     schema: { response: answers(Foto) },
     handler: async (request) => {
-      const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes);
+      const form = await readUpload(request, stores.fotos, app.settings.maxUploadBytes, app.settings.maxUploadPixels);
       let image: string;
       let mime: string;
       let sesion: SesionRecord;
@@ -119,7 +119,7 @@ export default async function fotosRoutes(app: FastifyInstance) {
         // the file is on disk (synced, renamed, folder synced) before the row that names it commits;
         // a crash in between leaves only an orphan file, which the next start removes
         ({ image, mime } = await storeCleanPicture(
-          form.file,
+          form,
           stores.fotos,
           app.settings.maxUploadPixels,
           stores.renditions,

@@ -1,7 +1,15 @@
-// JPEG cleaning: the segments before the first scan are walked one by one and only what a decoder
-// needs is kept; the entropy-coded scans are copied untouched.
+// JPEG cleaning: the segments are walked one by one and only what a decoder needs is kept; the
+// entropy-coded scans are copied untouched as they arrive.
 import { cleanIccProfile, MAX_ICC_BYTES } from './icc.ts';
-import { NotAPictureError, orientationTiff, type Part, type Plan, type Reader } from './picture-walk.ts';
+import {
+  checkSize,
+  exifOrientation,
+  NotAPictureError,
+  orientationTiff,
+  type Reader,
+  type Sink,
+  type Walked,
+} from './picture-walk.ts';
 
 const SOI = 0xd8;
 const EOI = 0xd9;
@@ -11,8 +19,11 @@ const DHT = 0xc4;
 const DAC = 0xcc;
 const DRI = 0xdd;
 const APP0 = 0xe0;
+const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
+const COM = 0xfe;
+const DNL = 0xdc;
 
 const ICC_TAG = 'ICC_PROFILE\0';
 /** Profile bytes one APP2 segment carries: 65535 less the length field and the 14-byte tag. */
@@ -119,32 +130,37 @@ function iccSegments(pieces: IccPiece[]): Buffer {
   return Buffer.concat(out);
 }
 
+/** Tables held after a scan, waiting to see whether another scan follows; a real file holds a few KB. */
+const MAX_PENDING = 1024 * 1024;
+
 /**
- * Plans a JPEG keeping only what is needed to decode and show it: JFIF without its thumbnail,
- * a well-formed colour profile, the Adobe colour transform, the tables, frame and scans (copied
- * untouched) and an orientation of our own. Everything else goes: EXIF, XMP, IPTC, comments,
- * other APPn, DNL and reserved markers, and whatever follows the end-of-image marker (camera
- * trailers, extra pictures). Throws NotAPictureError for a file that is cut short or malformed.
+ * Cleans a JPEG into `out`, keeping only what is needed to decode and show it: JFIF without its
+ * thumbnail, a well-formed colour profile, the Adobe colour transform, the tables, frame and scans
+ * (copied untouched) and an orientation of our own. Everything else goes: EXIF, XMP, IPTC,
+ * comments, other APPn, DNL and reserved markers, tables after the last scan (nothing decodes
+ * with them), fill bytes, and whatever follows the end-of-image marker (camera trailers, extra
+ * pictures). Throws NotAPictureError for a file that is cut short or malformed.
  */
-export async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
-  const parts: Part[] = [Buffer.from([0xff, SOI])];
+export async function cleanJpeg(r: Reader, out: Sink, maxPixels: number): Promise<Walked> {
+  // Everything before the first scan is small and held until then: the orientation and the colour
+  // profile it ends with are only known once every segment before the scan has been read.
+  const head: Buffer[] = [Buffer.from([0xff, SOI])];
   let pos = 2;
   let sawFrame = false;
   let width = 0;
   let height = 0;
   let sawScan = false;
-  let exifInserted = orientation === 1;
-  const insertExif = () => {
-    if (!exifInserted) {
-      parts.push(segment(0xe1, Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), orientationTiff(orientation)])));
-      exifInserted = true;
-    }
-  };
+  let orientation = 1;
+  let sawExif = false;
+  let exifAt = -1; // right after SOI / JFIF, where readers look for it
   // The profile's segments are gathered before the first scan, where decoders look for them,
   // and put back, if it passes, where the first of them stood.
   const icc: IccPiece[] = [];
   let iccBytes = 0;
   let iccAt = -1;
+  // after a scan: tables kept only if another scan follows
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
 
   for (;;) {
     // A marker: one or more 0xFF fill bytes, then the marker code.
@@ -155,13 +171,15 @@ export async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
 
     if (marker === EOI) {
       if (!sawFrame || !sawScan) throw new NotAPictureError('JPEG without image data');
-      insertExif();
-      parts.push(Buffer.from([0xff, EOI]));
-      return { parts, width, height };
+      await out.write(Buffer.from([0xff, EOI]));
+      return { width, height, orientation };
     }
-    if (marker === SOI || marker === 0x00 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      throw new NotAPictureError('unexpected JPEG marker');
-    }
+    // what decoders do not know (JPG extensions, DHP, EXP, reserved codes) they refuse: so do we
+    const known =
+      isFrame(marker) ||
+      [DHT, DAC, DQT, DRI, SOS, COM, DNL].includes(marker) ||
+      (marker >= APP0 && marker <= APP0 + 15);
+    if (!known) throw new NotAPictureError('unexpected JPEG marker');
     if (!(await r.has(pos, 2))) throw new NotAPictureError('JPEG cut short');
     const length = r.u16(pos);
     if (length < 2 || !(await r.has(pos, length))) throw new NotAPictureError('JPEG cut short');
@@ -170,28 +188,39 @@ export async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
 
     if (isFrame(marker)) {
       // a JPEG has one frame, and the size proved for the file written is that frame's
-      if (sawFrame || !tablesFit(marker, payload)) throw new NotAPictureError('broken JPEG frame header');
+      if (sawFrame || sawScan || !tablesFit(marker, payload)) throw new NotAPictureError('broken JPEG frame header');
       sawFrame = true;
       height = payload.readUInt16BE(1);
       width = payload.readUInt16BE(3);
+      checkSize(width, height, maxPixels);
     }
 
-    if (marker !== APP0) insertExif(); // right after SOI / JFIF, where readers look for it
+    const kept: Buffer[] = sawScan ? pending : head;
+    if (marker !== APP0 && exifAt < 0) {
+      exifAt = head.length;
+      head.push(Buffer.alloc(0));
+    }
     if (marker === APP0) {
-      if (startsWith(payload, 'JFIF\0') && payload.length >= 14)
-        parts.push(segment(APP0, jfifWithoutThumbnail(payload)));
+      if (!sawScan && startsWith(payload, 'JFIF\0') && payload.length >= 14)
+        head.push(segment(APP0, jfifWithoutThumbnail(payload)));
+    } else if (marker === APP1) {
+      // the first EXIF block says how the picture is turned; nothing else of it is kept
+      if (!sawScan && !sawExif && startsWith(payload, 'Exif\0\0')) {
+        sawExif = true;
+        orientation = exifOrientation(payload);
+      }
     } else if (marker === APP2) {
       if (!sawScan && startsWith(payload, ICC_TAG) && payload.length > 14) {
         iccBytes += payload.length - 14;
         if (iccBytes <= MAX_ICC_BYTES)
           icc.push({ seq: payload[12], count: payload[13], data: Buffer.from(payload.subarray(14)) });
         if (iccAt < 0) {
-          iccAt = parts.length;
-          parts.push(Buffer.alloc(0));
+          iccAt = head.length;
+          head.push(Buffer.alloc(0));
         }
       }
     } else if (marker === APP14) {
-      if (startsWith(payload, 'Adobe') && payload.length >= 12) parts.push(adobeSegment(payload));
+      if (!sawScan && startsWith(payload, 'Adobe') && payload.length >= 12) head.push(adobeSegment(payload));
     } else if (
       isFrame(marker) ||
       marker === DQT ||
@@ -201,39 +230,65 @@ export async function planJpeg(r: Reader, orientation: number): Promise<Plan> {
       marker === SOS
     ) {
       if (!tablesFit(marker, payload)) throw new NotAPictureError('broken JPEG table');
-      parts.push(segment(marker, payload));
+      const seg = segment(marker, payload);
+      kept.push(seg);
+      if (sawScan) {
+        pendingBytes += seg.length;
+        if (pendingBytes > MAX_PENDING) throw new NotAPictureError('JPEG tables without a scan');
+      }
     }
-    // everything else (APP1, APP3–APP13, APP15, COM, DNL, DHP, EXP, JPGn, reserved) is left out
+    // everything else (APP3–APP13, APP15, COM, DNL, DHP, EXP, JPGn, reserved) is left out
 
     if (marker === SOS) {
       if (!sawFrame) throw new NotAPictureError('JPEG scan before frame header');
-      if (!sawScan && iccAt >= 0) parts[iccAt] = iccBytes <= MAX_ICC_BYTES ? iccSegments(icc) : Buffer.alloc(0);
-      sawScan = true;
-      // Entropy-coded data runs to the next marker that is neither a stuffed 0xFF00 nor a restart marker.
-      const start = pos;
-      for (;;) {
-        if (!(await r.has(pos, 1))) throw new NotAPictureError('JPEG cut short');
-        const window = r.rest(pos);
-        const i = window.indexOf(0xff);
-        if (i < 0) {
-          pos += window.length;
-          continue;
-        }
-        const ff = pos + i;
-        if (!(await r.has(ff, 2))) throw new NotAPictureError('JPEG cut short');
-        const next = r.u8(ff + 1);
-        if (next === 0xff) {
-          pos = ff + 1; // fill byte before a marker: re-examine from it
-          continue;
-        }
-        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
-          pos = ff + 2;
-          continue;
-        }
-        pos = ff;
-        break;
+      if (!sawScan) {
+        if (iccAt >= 0) head[iccAt] = iccBytes <= MAX_ICC_BYTES ? iccSegments(icc) : Buffer.alloc(0);
+        if (orientation !== 1)
+          head[exifAt] = segment(
+            APP1,
+            Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), orientationTiff(orientation)]),
+          );
+        await out.write(Buffer.concat(head));
+        sawScan = true;
+      } else {
+        await out.write(Buffer.concat(pending));
       }
-      parts.push({ pos: start, len: pos - start });
+      pending = [];
+      pendingBytes = 0;
+      pos = await copyScan(r, pos, out);
     }
+  }
+}
+
+/**
+ * Copies entropy-coded data from pos to the next marker that is neither a stuffed 0xFF00 nor a
+ * restart marker, written as it is read; answers where that marker begins. Fill bytes before the
+ * marker are left out.
+ */
+async function copyScan(r: Reader, pos: number, out: Sink): Promise<number> {
+  let run = pos; // the first byte not yet written
+  for (;;) {
+    if (!(await r.has(run, pos - run + 2))) throw new NotAPictureError('JPEG cut short');
+    const window = r.rest(pos);
+    const i = window.indexOf(0xff);
+    if (i < 0 || i === window.length - 1) {
+      // no whole 0xFF pair left in the window: write it out and read on
+      const upto = pos + (i < 0 ? window.length : i);
+      if (upto > run) await out.write(r.view(run, upto - run));
+      run = pos = upto;
+      continue;
+    }
+    const ff = pos + i;
+    const next = window[i + 1];
+    if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
+      pos = ff + 2;
+      continue;
+    }
+    if (ff > run) await out.write(r.view(run, ff - run));
+    if (next === 0xff) {
+      run = pos = ff + 1; // a fill byte: dropped, and the next 0xFF examined
+      continue;
+    }
+    return ff;
   }
 }

@@ -1,8 +1,8 @@
-// What the format walks share: the original read through a small window that slides forward, the
-// cleaned file planned as parts (new bytes, or stretches of the original copied as they are), and
-// the one EXIF block a cleaned picture may carry. Each format's walk lives in a file of its own
-// (picture-jpeg.ts, picture-png.ts, picture-webp.ts); picture.ts picks one and writes the plan.
-import type { FileHandle } from 'node:fs/promises';
+// What the format walks share: the original read as it arrives through a window that only moves
+// forward, the cleaned file written as the walk goes (with a few bytes put right at the end, such
+// as a container's size), and the one EXIF block a cleaned picture may carry. Each format's walk
+// lives in a file of its own (picture-jpeg.ts, picture-png.ts, picture-webp.ts); picture.ts picks
+// one and checks what it found.
 
 export class NotAPictureError extends Error {
   constructor(message = 'not a JPEG, PNG or WebP picture') {
@@ -11,44 +11,106 @@ export class NotAPictureError extends Error {
   }
 }
 
-export const WINDOW = 256 * 1024;
+/** A picture whose header announces more pixels than the limit: refused before anything decodes it. */
+export class PictureTooLargeError extends Error {
+  readonly maxPixels: number;
+  constructor(maxPixels: number) {
+    super(`picture larger than ${maxPixels} pixels`);
+    this.name = 'PictureTooLargeError';
+    this.maxPixels = maxPixels;
+  }
+}
 
-/** Random access to the original: a buffer, or a file read through a window that slides forward. */
+/** The stored size a format's headers announce, checked against the limit before any image data is taken. */
+export function checkSize(width: number, height: number, maxPixels: number): void {
+  if (!(width > 0 && height > 0)) throw new NotAPictureError('picture without a size');
+  if (width * height > maxPixels) throw new PictureTooLargeError(maxPixels);
+}
+
+/** What a walk found: the stored size, and the orientation it kept (1 when none). */
+export interface Walked {
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/**
+ * The original, read from its chunks as they arrive (an upload's stream, or one buffer). The walk
+ * asks for byte ranges in order; what lies before the range asked for is let go, so an upload is
+ * never held whole in memory. Views handed out stay valid: no buffer is ever written to.
+ */
 export class Reader {
-  readonly size: number;
-  private buf: Buffer;
+  private buf: Buffer = Buffer.alloc(0);
   private start = 0;
-  private readonly handle: FileHandle | null;
+  private ended = false;
+  private readonly chunks: AsyncIterator<Uint8Array>;
 
-  private constructor(size: number, buf: Buffer, handle: FileHandle | null) {
-    this.size = size;
-    this.buf = buf;
-    this.handle = handle;
+  constructor(chunks: AsyncIterable<Uint8Array>) {
+    this.chunks = chunks[Symbol.asyncIterator]();
   }
 
   static ofBuffer(data: Buffer): Reader {
-    return new Reader(data.length, data, null);
+    return new Reader(
+      (async function* () {
+        yield data;
+      })(),
+    );
   }
 
-  static async ofFile(handle: FileHandle): Promise<Reader> {
-    return new Reader((await handle.stat()).size, Buffer.alloc(0), handle);
+  /** Bytes seen so far. */
+  get seen(): number {
+    return this.start + this.buf.length;
   }
 
-  /** Whether [pos, pos + len) lies inside the file; when it does it is in the window afterwards. */
+  /**
+   * Whether [pos, pos + len) is in the original; when it is, it is in the window afterwards.
+   * Everything before pos is let go.
+   */
   async has(pos: number, len: number): Promise<boolean> {
-    if (pos < 0 || len < 0 || pos + len > this.size) return false;
-    if (pos >= this.start && pos + len <= this.start + this.buf.length) return true;
-    const n = Math.min(Math.max(len, WINDOW), this.size - pos);
-    // a fresh buffer each time: views handed out earlier stay valid
-    const buf = Buffer.allocUnsafe(n);
-    for (let got = 0; got < n;) {
-      const { bytesRead } = await this.handle!.read(buf, got, n - got, pos + got);
-      if (bytesRead === 0) throw new NotAPictureError('picture file cut short');
-      got += bytesRead;
+    if (pos < this.start) throw new Error('the picture walk went back');
+    if (pos > this.start) {
+      const drop = Math.min(pos - this.start, this.buf.length);
+      this.buf = this.buf.subarray(drop);
+      this.start += drop;
     }
-    this.buf = buf;
-    this.start = pos;
-    return true;
+    const want = pos + len;
+    if (this.start + this.buf.length >= want) return true;
+    const parts: Buffer[] = this.buf.length ? [this.buf] : [];
+    let end = this.start + this.buf.length;
+    while (end < want) {
+      const next = this.ended ? null : await this.chunks.next();
+      if (!next || next.done) {
+        this.ended = true;
+        break;
+      }
+      let chunk = Buffer.isBuffer(next.value)
+        ? next.value
+        : Buffer.from(next.value.buffer, next.value.byteOffset, next.value.length);
+      if (end < pos) {
+        // wholly or partly before pos: skipped as it passes
+        const skip = Math.min(pos - end, chunk.length);
+        chunk = chunk.subarray(skip);
+        end += skip;
+        this.start = end;
+      }
+      if (chunk.length) parts.push(chunk);
+      end += chunk.length;
+    }
+    this.buf = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    return this.start + this.buf.length >= want;
+  }
+
+  /** Reads what is left without keeping it (bytes after the picture); how many there were. */
+  async drain(): Promise<number> {
+    let n = this.buf.length;
+    this.buf = Buffer.alloc(0);
+    while (!this.ended) {
+      const next = await this.chunks.next();
+      if (next.done) this.ended = true;
+      else n += next.value.length;
+    }
+    this.start += n;
+    return n;
   }
 
   // These read inside the window, so only after has() said yes.
@@ -67,48 +129,31 @@ export class Reader {
   text(pos: number, len: number): string {
     return this.buf.toString('latin1', pos - this.start, pos - this.start + len);
   }
-  /** A view, valid as long as its bytes are not changed (they never are). */
   view(pos: number, len: number): Buffer {
     return this.buf.subarray(pos - this.start, pos - this.start + len);
   }
-
   /** From pos to the end of the window (pos must be inside it). */
   rest(pos: number): Buffer {
     return this.buf.subarray(pos - this.start);
   }
 
-  /** [pos, pos + len) in window-sized views. */
+  /** [pos, pos + len) in views as they arrive; what came before pos is let go. */
   async *pieces(pos: number, len: number): AsyncGenerator<Buffer> {
     for (let at = pos; at < pos + len;) {
-      const n = Math.min(WINDOW, pos + len - at);
-      if (!(await this.has(at, n))) throw new NotAPictureError('picture cut short');
-      yield this.view(at, n);
-      at += n;
+      if (!(await this.has(at, 1))) throw new NotAPictureError('picture cut short');
+      const piece = this.rest(at).subarray(0, pos + len - at);
+      yield piece;
+      at += piece.length;
     }
   }
 }
 
-/** A stretch of the original copied as it is. */
-export interface Range {
-  pos: number;
-  len: number;
-}
-export type Part = Buffer | Range;
-
-/** The cleaned file as the walk plans it, with the stored size its own headers give. */
-export interface Plan {
-  parts: Part[];
-  width: number;
-  height: number;
-}
-
-export const partLength = (p: Part) => (Buffer.isBuffer(p) ? p.length : p.len);
-
-export async function emit(r: Reader, parts: Part[], write: (b: Buffer) => Promise<void>): Promise<void> {
-  for (const p of parts) {
-    if (Buffer.isBuffer(p)) await write(p);
-    else for await (const piece of r.pieces(p.pos, p.len)) await write(piece);
-  }
+/** Where a walk writes the cleaned file, in order; `patch` puts right bytes already written, at the end. */
+export interface Sink {
+  write(b: Buffer): Promise<void>;
+  /** bytes written so far */
+  readonly length: number;
+  patch(at: number, b: Buffer): void;
 }
 
 /**
@@ -127,4 +172,29 @@ export function orientationTiff(orientation: number): Buffer {
   b.writeUInt16BE(orientation, 18); // value left-justified in the 4-byte field
   b.writeUInt32BE(0, 22); // no next IFD
   return b;
+}
+
+/** The Orientation (1–8) of an EXIF block (a TIFF header and its first IFD, after an optional "Exif\0\0"); 1 when it has none. */
+export function exifOrientation(exif: Buffer): number {
+  let t = exif;
+  if (t.length >= 6 && t.toString('latin1', 0, 6) === 'Exif\0\0') t = t.subarray(6);
+  if (t.length < 8) return 1;
+  const order = t.toString('latin1', 0, 2);
+  if (order !== 'MM' && order !== 'II') return 1;
+  const le = order === 'II';
+  const u16 = (at: number) => (le ? t.readUInt16LE(at) : t.readUInt16BE(at));
+  const u32 = (at: number) => (le ? t.readUInt32LE(at) : t.readUInt32BE(at));
+  if (u16(2) !== 42) return 1;
+  const ifd = u32(4);
+  if (ifd < 8 || ifd + 2 > t.length) return 1;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + 12 * i;
+    if (entry + 12 > t.length) return 1;
+    if (u16(entry) !== 0x0112) continue;
+    if (u16(entry + 2) !== 3 || u32(entry + 4) !== 1) return 1; // one SHORT
+    const value = u16(entry + 8);
+    return value >= 1 && value <= 8 ? value : 1;
+  }
+  return 1;
 }

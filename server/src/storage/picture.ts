@@ -1,37 +1,29 @@
 // Upload hygiene for photographs: decide by content what a file is, and take
 // out everything that could identify a patient, a place or a device (EXIF with
-// GPS and maker notes, XMP, IPTC, comments, embedded thumbnails, trailers)
-// without re-encoding the image itself. Each format is rewritten by walking
-// its container, so the compressed image data is copied byte for byte. What is
-// kept is a short list of what decoders need; everything else is left out.
+// GPS and maker notes, XMP, IPTC, comments, embedded thumbnails, trailers) and
+// everything a decoder does not draw with, without re-encoding the image
+// itself. Each format is rewritten by walking its container, so the compressed
+// image data is copied byte for byte. What is kept is a short list of what
+// decoders need; everything else is left out.
 //
-// The walk reads the original through a small window and writes the result as
-// it goes, so an upload is cleaned from its file without being held in memory.
-// This file picks the format's walk and checks the result; the walks are in
+// The walk reads the upload as it arrives and writes the result as it goes, so
+// a picture is cleaned on its way in, into the one file that is kept, without
+// being held in memory. This file picks the format's walk; the walks are in
 // picture-jpeg.ts, picture-png.ts and picture-webp.ts, what they share in
-// picture-walk.ts.
+// picture-walk.ts. Whether the result decodes is proved by making its first
+// copy (renditions.ts).
 import type { FileHandle } from 'node:fs/promises';
 import sharp from 'sharp';
-import { planJpeg } from './picture-jpeg.ts';
-import { PNG_SIGNATURE, planPng } from './picture-png.ts';
-import { emit, NotAPictureError, Reader, WINDOW } from './picture-walk.ts';
-import { planWebp } from './picture-webp.ts';
+import { cleanJpeg } from './picture-jpeg.ts';
+import { cleanPng, PNG_SIGNATURE } from './picture-png.ts';
+import { NotAPictureError, Reader, type Sink, type Walked } from './picture-walk.ts';
+import { cleanWebp } from './picture-webp.ts';
 
-export { NotAPictureError } from './picture-walk.ts';
+export { NotAPictureError, PictureTooLargeError } from './picture-walk.ts';
 
-// Every picture is read once, from a buffer or a temporary file that is gone a moment later:
+// Every picture is read once, from a buffer or a file that is renamed a moment later:
 // libvips' cache would only hold memory and open files.
 sharp.cache(false);
-
-/** A picture whose header announces more pixels than the limit: refused before anything decodes it. */
-export class PictureTooLargeError extends Error {
-  readonly maxPixels: number;
-  constructor(maxPixels: number) {
-    super(`picture larger than ${maxPixels} pixels`);
-    this.name = 'PictureTooLargeError';
-    this.maxPixels = maxPixels;
-  }
-}
 
 export interface CleanPicture {
   ext: 'jpg' | 'png' | 'webp';
@@ -44,6 +36,15 @@ export interface CleanPicture {
 export interface CleanOptions {
   /** largest picture taken, in pixels */
   maxPixels?: number;
+}
+
+/**
+ * Memory a cleaned picture may also be held in while it is written, so that it can be decoded
+ * without waiting for the disk: `take(n)` says whether n more bytes fit, `give(n)` returns them.
+ */
+export interface HoldBudget {
+  take(n: number): boolean;
+  give(n: number): void;
 }
 
 /** What cameras give (about 50 megapixels); far below a decompression bomb. */
@@ -66,9 +67,9 @@ export function sniffFormat(input: Buffer): Format | null {
   return null;
 }
 
-/** Where the cleaned file goes: a temporary file of the store, or anything that queues writes. */
+/** Where the cleaned file goes: a new file of the store (queued writes, and its handle for the last touches). */
 export interface PictureWriter {
-  readonly path: string;
+  readonly handle: FileHandle;
   write(chunk: Uint8Array): void;
   readonly pending: number;
   written(): Promise<void>;
@@ -77,103 +78,114 @@ export interface PictureWriter {
 /** Cleans a picture held in memory. */
 export async function cleanPicture(input: Buffer, opts: CleanOptions = {}): Promise<CleanPicture & { data: Buffer }> {
   const chunks: Buffer[] = [];
-  const info = await clean(Reader.ofBuffer(input), input, opts, {
-    write: async (b) => void chunks.push(b),
-    readBack: async () => Buffer.concat(chunks),
-  });
-  return { ...info, data: Buffer.concat(chunks) };
+  const patches: [number, Buffer][] = [];
+  let length = 0;
+  const sink: Sink = {
+    write: async (b) => {
+      chunks.push(b);
+      length += b.length;
+    },
+    get length() {
+      return length;
+    },
+    patch: (at, b) => void patches.push([at, b]),
+  };
+  const info = await clean(Reader.ofBuffer(input), sink, opts);
+  const data = Buffer.concat(chunks);
+  for (const [at, b] of patches) b.copy(data, at);
+  return { ...info, data };
 }
 
-/** Cleans a picture from its file into `out`, holding no more than a window of it in memory. */
-export async function cleanPictureFile(
-  input: { path: string; handle: FileHandle },
+/**
+ * Cleans a picture from its chunks as they arrive (an upload's stream) into `out`, holding no more
+ * than a window of it in memory. What follows the picture is read and thrown away; `seen` counts
+ * every byte. The caller proves that the result decodes.
+ */
+export async function cleanPictureStream(
+  input: AsyncIterable<Uint8Array>,
   out: PictureWriter,
-  opts: CleanOptions = {},
-): Promise<CleanPicture> {
-  // the cleaned file is mostly a few short segments and one long scan: gathered into writes of
-  // about a window each, rather than one system call per segment
+  opts: CleanOptions & { hold?: HoldBudget } = {},
+): Promise<CleanPicture & { seen: number; held?: { data: Buffer; release(): void } }> {
+  // the cleaned file is mostly a few short segments and one long run of image data: gathered
+  // into writes of about 256 KiB each, rather than one system call per segment
+  const BATCH = 256 * 1024;
   let batch: Buffer[] = [];
   let batched = 0;
+  let length = 0;
+  const patches: [number, Buffer][] = [];
+  // the cleaned bytes also kept in memory while the budget allows
+  let held: Buffer[] | null = opts.hold ? [] : null;
+  let heldBytes = 0;
+  const release = () => {
+    if (heldBytes) opts.hold!.give(heldBytes);
+    held = null;
+    heldBytes = 0;
+  };
   const flush = () => {
     if (batched === 0) return;
     out.write(batch.length === 1 ? batch[0] : Buffer.concat(batch));
     batch = [];
     batched = 0;
   };
-  const info = await clean(await Reader.ofFile(input.handle), input.path, opts, {
+  const sink: Sink = {
     async write(b) {
       batch.push(b);
       batched += b.length;
-      if (batched < WINDOW) return;
+      length += b.length;
+      if (held) {
+        if (opts.hold!.take(b.length)) {
+          held.push(b);
+          heldBytes += b.length;
+        } else release();
+      }
+      if (batched < BATCH) return;
       flush();
-      if (out.pending > 4 * WINDOW) await out.written();
+      if (out.pending > 4 * BATCH) await out.written();
     },
-    async readBack() {
-      flush();
-      await out.written();
-      return out.path;
+    get length() {
+      return length;
     },
-  });
-  flush();
-  await out.written();
-  return info;
+    patch: (at, b) => void patches.push([at, b]),
+  };
+  const r = new Reader(input);
+  try {
+    const info = await clean(r, sink, opts);
+    flush();
+    await out.written();
+    for (const [at, b] of patches) await out.handle.write(b, 0, b.length, at);
+    await r.drain();
+    if (!held) return { ...info, seen: r.seen };
+    const data = Buffer.concat(held);
+    for (const [at, b] of patches) b.copy(data, at);
+    return { ...info, seen: r.seen, held: { data, release } };
+  } catch (e) {
+    release();
+    // the rest of the upload is still read, so that the answer comes after it
+    await r.drain().catch(() => undefined);
+    if (e instanceof NotAPictureError && r.seen === 0) throw new EmptyPictureError();
+    throw e;
+  }
 }
 
-async function clean(
-  r: Reader,
-  sharpInput: Buffer | string,
-  opts: CleanOptions,
-  out: { write: (b: Buffer) => Promise<void>; readBack: () => Promise<Buffer | string> },
-): Promise<CleanPicture> {
-  await r.has(0, Math.min(12, r.size));
-  const format = sniffFormat(r.view(0, Math.min(12, r.size)));
+/** An upload whose file part holds no byte at all. */
+export class EmptyPictureError extends NotAPictureError {
+  constructor() {
+    super('empty file');
+    this.name = 'EmptyPictureError';
+  }
+}
+
+async function clean(r: Reader, out: Sink, opts: CleanOptions): Promise<CleanPicture> {
+  await r.has(0, 12); // a shorter file is then in the window whole
+  const format = sniffFormat(r.view(0, 12));
   if (!format) throw new NotAPictureError();
-
-  // The orientation is read from the original (sharp understands every place it may live)
-  // before the metadata that carries it is dropped; it is then written back on its own.
-  const before = await readMetadata(sharpInput, format, opts.maxPixels ?? DEFAULT_MAX_PIXELS);
-  const orientation = before.orientation && before.orientation >= 2 && before.orientation <= 8 ? before.orientation : 1;
-
-  const plan =
-    format === 'jpeg'
-      ? await planJpeg(r, orientation)
-      : format === 'png'
-        ? await planPng(r, orientation)
-        : await planWebp(r, orientation);
-  if (format !== 'webp') {
-    // The walk copies the frame header (JPEG) or IHDR (PNG) as it is: the size it finds there is the
-    // size of the picture written, and it must be the one sharp read from the original.
-    if (plan.width !== before.width || plan.height !== before.height)
-      throw new NotAPictureError('picture changed while cleaning');
-  }
-  await emit(r, plan.parts, out.write);
-  if (format === 'webp') {
-    // A WebP's size lives in several places by kind (VP8X canvas, VP8 or VP8L frame): sharp reads it back.
-    const after = await readMetadata(await out.readBack(), format, opts.maxPixels ?? DEFAULT_MAX_PIXELS);
-    if (after.width !== before.width || after.height !== before.height)
-      throw new NotAPictureError('picture changed while cleaning');
-  }
+  const maxPixels = opts.maxPixels ?? DEFAULT_MAX_PIXELS;
+  const walk = format === 'jpeg' ? cleanJpeg : format === 'png' ? cleanPng : cleanWebp;
+  const { width, height, orientation }: Walked = await walk(r, out, maxPixels);
   const swap = orientation >= 5;
   return {
     ...FORMATS[format],
-    width: swap ? before.height : before.width,
-    height: swap ? before.width : before.height,
+    width: swap ? height : width,
+    height: swap ? width : height,
   };
-}
-
-async function readMetadata(
-  input: Buffer | string,
-  format: Format,
-  maxPixels: number,
-): Promise<sharp.Metadata & { width: number; height: number }> {
-  let meta: sharp.Metadata;
-  try {
-    // only the headers are read here; the size they announce is checked below, before any decoding
-    meta = await sharp(input, { limitInputPixels: false, failOn: 'error' }).metadata();
-  } catch {
-    throw new NotAPictureError();
-  }
-  if (meta.format !== format || !meta.width || !meta.height) throw new NotAPictureError();
-  if (meta.width * meta.height > maxPixels) throw new PictureTooLargeError(maxPixels);
-  return meta;
 }

@@ -45,6 +45,12 @@ export async function makeCopy(source: string | Buffer, width: RenditionWidth, m
   }
 }
 
+/** Starts with SOI and ends with EOI, as every copy sharp writes does. */
+function isWholeJpeg(data: Buffer): boolean {
+  const n = data.length;
+  return n > 4 && data[0] === 0xff && data[1] === 0xd8 && data[n - 2] === 0xff && data[n - 1] === 0xd9;
+}
+
 /** Where a refusal is logged: a request's logger. */
 interface Log {
   warn(obj: object, msg: string): void;
@@ -81,10 +87,14 @@ export class RenditionCache {
   async get(image: string, width: RenditionWidth): Promise<Buffer | null> {
     if (!isSafePictureName(image) || !isRenditionWidth(width)) return null;
     const store = this.copies.get(width)!;
-    const kept = await store.read(image);
-    if (kept) return kept;
     const key = `${width}/${image}`;
+    // one being made or written is waited for, never read half-written
     let build = this.building.get(key);
+    if (build) return build;
+    const kept = await store.read(image);
+    // copies are written without waiting for the disk: one a crash cut short is made again
+    if (kept && isWholeJpeg(kept)) return kept;
+    build = this.building.get(key);
     if (!build) {
       build = this.build(image, width, store).finally(() => this.building.delete(key));
       this.building.set(key, build);
@@ -115,7 +125,7 @@ export class RenditionCache {
     const key = `${width}/${image}`;
     const write = this.copies
       .get(width)!
-      .put(image, data)
+      .put(image, data, { durable: false })
       .then(
         () => data,
         () => data,
@@ -154,7 +164,7 @@ export class RenditionCache {
         if ((await this.fotos.size(image)) === null) return null;
         throw err;
       }
-      await store.put(image, data);
+      await store.put(image, data, { durable: false });
       return data;
     } finally {
       this.running--;

@@ -3,12 +3,17 @@
 // committed right after it and survive a crash.
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync } from 'node:fs';
-import { open, readFile, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, readFile, readdir, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface PictureStore {
-  put(name: string, data: Buffer): Promise<void>;
+  /**
+   * Keeps `data` under `name`, durable before it resolves. With `durable: false` (a copy that can
+   * always be made again) a store may skip waiting for the disk: after a crash the file may then
+   * be missing, empty or cut short, never another file's bytes.
+   */
+  put(name: string, data: Buffer, opts?: { durable?: boolean }): Promise<void>;
   /** A new file under a temporary name, to be filled and then committed under its name, or discarded. */
   create(): Promise<NewFile>;
   /**
@@ -93,7 +98,19 @@ export class DiskPictureStore implements PictureStore {
     return join(this.dir, name);
   }
 
-  async put(name: string, data: Buffer): Promise<void> {
+  async put(name: string, data: Buffer, { durable = true }: { durable?: boolean } = {}): Promise<void> {
+    if (!durable) {
+      // written and renamed without a sync: readers never see it half-written
+      const temp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+      try {
+        await writeFile(temp, data, { flag: 'wx', mode: 0o600 });
+        await rename(temp, this.path(name));
+      } catch (err) {
+        await unlink(temp).catch(() => undefined);
+        throw err;
+      }
+      return;
+    }
     const file = await this.create();
     file.write(data);
     await file.commit(name);

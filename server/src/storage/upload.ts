@@ -1,28 +1,61 @@
-// Reading an upload form: the picture part goes straight into a temporary file in the picture
-// folder as it arrives (busboy stops it at the size limit), so no request holds a whole picture
-// in memory. The picture is then checked and cleaned from that file into a second one, which
-// is made durable under its new name; the first is removed whatever happens.
+// Reading an upload form: the picture part is cleaned as it arrives (busboy stops it at the size
+// limit), straight into a new file of the picture store, so no request holds a whole picture in
+// memory and no copy of what was sent is ever written. That file is then proved to decode and made
+// durable under its new name, or removed.
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, Errors } from '../errors.ts';
-import { cleanPictureFile, NotAPictureError, PictureTooLargeError } from './picture.ts';
+import {
+  cleanPictureStream,
+  EmptyPictureError,
+  NotAPictureError,
+  PictureTooLargeError,
+  type CleanPicture,
+  type HoldBudget,
+} from './picture.ts';
 import { makeCopy, SMALLEST_WIDTH, UndecodablePictureError, type RenditionCache } from './renditions.ts';
 import { DiskPictureStore, newPictureName, type NewFile, type PictureStore } from './store.ts';
 
+/**
+ * Uploads' cleaned bytes held in memory at once, so that they are decoded while the file is made
+ * durable; an upload beyond it is decoded from its file first.
+ */
+const HOLD_BYTES = 64 * 1024 * 1024;
+let held = 0;
+const holdBudget: HoldBudget = {
+  take: (n) => (held + n <= HOLD_BYTES ? ((held += n), true) : false),
+  give: (n) => void (held -= n),
+};
+
 export interface UploadForm {
-  /** the picture as sent, in a temporary file that is never committed */
+  /** the cleaned picture, in a new file of the store not yet committed */
   file: NewFile;
+  picture: CleanPicture;
+  /** the same bytes in memory, when the budget allowed */
+  held?: { data: Buffer; release(): void };
   fields: Record<string, string>;
-  /** Removes the temporary file; call it once the picture has been cleaned, or refused. */
+  /** set once the file is committed under its name */
+  committed: boolean;
+  /** Removes the file unless it was committed; call it once the upload is answered. */
   discard(): Promise<void>;
 }
 
-/** The form of `fotos/new`: one file part named "file" and a few short fields; stream and size errors become 4xx. */
-export async function readUpload(request: FastifyRequest, store: PictureStore, maxBytes: number): Promise<UploadForm> {
+/**
+ * The form of `fotos/new`: one file part named "file", cleaned as it arrives, and a few short
+ * fields; stream, size and picture errors become 4xx.
+ */
+export async function readUpload(
+  request: FastifyRequest,
+  store: PictureStore,
+  maxBytes: number,
+  maxPixels: number,
+): Promise<UploadForm> {
   if (!request.isMultipart()) throw Errors.notMultipart();
   let file: NewFile | undefined;
+  let picture: (CleanPicture & { held?: UploadForm['held'] }) | undefined;
   const fields: Record<string, string> = {};
+  const tooLarge = () => Errors.fileTooLarge(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`, maxBytes);
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -32,20 +65,23 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
           continue;
         }
         file = await store.create();
-        // written through the file's own queue, reading on only while little is waiting
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          file.write(chunk);
-          if (file.pending > 1024 * 1024) await file.written();
+        try {
+          picture = await cleanPictureStream(part.file as AsyncIterable<Buffer>, file, { maxPixels, hold: holdBudget });
+        } catch (e) {
+          if (part.file.truncated) throw tooLarge();
+          if (e instanceof EmptyPictureError) throw Errors.malformedForm('no file part named "file"');
+          if (e instanceof NotAPictureError) throw Errors.notAPicture();
+          if (e instanceof PictureTooLargeError) throw Errors.tooManyPixels(e.maxPixels);
+          throw e;
         }
-        await file.written();
-        if (part.file.truncated)
-          throw Errors.fileTooLarge(`The file is larger than ${Math.round(maxBytes / 1048576)} MB`, maxBytes);
+        if (part.file.truncated) throw tooLarge();
       } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
         fields[part.fieldname] = String(part.value);
       }
     }
-    if (!file || (await file.handle.stat()).size === 0) throw Errors.malformedForm('no file part named "file"');
+    if (!file || !picture) throw Errors.malformedForm('no file part named "file"');
   } catch (e) {
+    picture?.held?.release();
     await file?.discard();
     const status = (e as { statusCode?: number }).statusCode;
     if (e instanceof ApiError || (status && status >= 400 && status < 500)) throw e;
@@ -53,38 +89,61 @@ export async function readUpload(request: FastifyRequest, store: PictureStore, m
     if ((e as NodeJS.ErrnoException).syscall) throw e;
     throw Errors.malformedForm((e as Error).message ?? 'unreadable');
   }
-  const raw = file;
-  return { file: raw, fields, discard: () => raw.discard() };
+  const form: UploadForm = {
+    file,
+    picture,
+    held: picture.held,
+    fields,
+    committed: false,
+    discard: async () => {
+      form.held?.release();
+      if (!form.committed) await form.file.discard();
+    },
+  };
+  return form;
 }
 
 /**
- * Cleans the uploaded picture into a new file of the store, proves that it decodes by making its
- * smallest copy, and makes it durable (synced, renamed, folder synced) under a new name, which is
- * answered; a row may name it from then on. The copy is kept for the gallery, which asks for it first.
+ * Proves that the cleaned picture decodes by making its smallest copy, and makes it durable
+ * (synced, renamed, folder synced) under a new name, which is answered; a row may name it from
+ * then on. The copy is kept for the gallery, which asks for it first.
  */
 export async function storeCleanPicture(
-  raw: NewFile,
+  form: UploadForm,
   store: PictureStore,
   maxPixels: number,
   renditions: RenditionCache,
 ): Promise<{ image: string; mime: string }> {
-  const out = await store.create();
+  const out = form.file;
+  const image = newPictureName(form.picture.ext);
+  let copy: Buffer;
   try {
-    const clean = await cleanPictureFile(raw, out, { maxPixels });
-    const image = newPictureName(clean.ext);
-    // on disk the decoding runs while the file is synced: the one waits on the disk, the other on the CPU
-    const [copy] = await Promise.all([
-      makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
-      store instanceof DiskPictureStore ? out.handle.sync() : undefined,
-    ]);
-    await out.commit(image);
-    renditions.keep(image, SMALLEST_WIDTH, copy);
-    return { image, mime: clean.mime };
+    if (form.held) {
+      // decoded from memory while the file is made durable: the one waits on the CPU, the other on the disk
+      const [decoded, committed] = await Promise.allSettled([
+        makeCopy(form.held.data, SMALLEST_WIDTH, maxPixels).finally(() => form.held?.release()),
+        out.commit(image).then(() => void (form.committed = true)),
+      ]);
+      if (decoded.status === 'rejected') {
+        if (form.committed) await store.remove(image);
+        throw decoded.reason;
+      }
+      if (committed.status === 'rejected') throw committed.reason;
+      copy = decoded.value;
+    } else {
+      // decoded from the file, on disk while it is synced
+      [copy] = await Promise.all([
+        makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
+        store instanceof DiskPictureStore ? out.handle.sync() : undefined,
+      ]);
+      await out.commit(image);
+      form.committed = true;
+    }
   } catch (e) {
-    await out.discard();
-    if (e instanceof NotAPictureError) throw Errors.notAPicture();
+    await form.discard();
     if (e instanceof UndecodablePictureError) throw Errors.notDecodable();
-    if (e instanceof PictureTooLargeError) throw Errors.tooManyPixels(e.maxPixels);
     throw e;
   }
+  renditions.keep(image, SMALLEST_WIDTH, copy);
+  return { image, mime: form.picture.mime };
 }

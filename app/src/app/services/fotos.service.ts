@@ -3,16 +3,22 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
-import type { Foto, FotoDownloadAnswer, FotosBody, Id } from '@ozmeri/protocol';
+import type { Foto, FotoDownloadAnswer, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
 
-import { num } from './pacientes.service';
-import { RutasService } from './rutas.service';
+import { RutasService, num } from './rutas.service';
 
 /** Photo endpoints. */
 @Injectable({ providedIn: 'root' })
 export class FotosService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
+
+  /** The session's board: every photo type with the session's photographs of it. */
+  getTiposFoto(sesion: Id): Promise<TipoFotoSesion[]> {
+    return firstValueFrom(
+      this.http.get<TipoFotoSesion[]>(this.rutas.servidor + ENDPOINTS.tiposFoto.url({ sesion: num(sesion) })),
+    );
+  }
 
   /** Note the trailing slash of this path. */
   getFotos(data: FotosBody): Promise<Foto[]> {

@@ -7,6 +7,7 @@ import { ConexionApiService } from './conexion-api.service';
 import { Fallo } from './fallo';
 import { responseInterceptor } from './response-interceptor.service';
 import { RutasService } from './rutas.service';
+import { SesionService } from './sesion.service';
 import { StorageService } from './storage.service';
 import { UsuarioApiService } from './usuario-api.service';
 
@@ -14,6 +15,7 @@ const SERVER = 'https://api.example.test';
 
 function setUp(token: string | null) {
   const notices: string[] = [];
+  const expiradas: string[] = [];
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -21,6 +23,7 @@ function setUp(token: string | null) {
       provideHttpClientTesting(),
       { provide: ConexionApiService, useValue: { errorEncontrado: async (msg: string) => void notices.push(msg) } },
       { provide: StorageService, useValue: { _credentials: token } },
+      { provide: SesionService, useValue: { expirada: async () => void expiradas.push('signed out') } },
     ],
   });
   const rutas = TestBed.inject(RutasService);
@@ -31,6 +34,7 @@ function setUp(token: string | null) {
     ctrl: TestBed.inject(HttpTestingController),
     rutas,
     notices,
+    expiradas,
   };
 }
 
@@ -160,6 +164,57 @@ describe('ResponseInterceptorService', () => {
         else req.flush(c.answer.body, { status: c.answer.status, statusText: c.answer.statusText });
         expect(await result).toEqual(c.expected);
         expect(notices).toEqual(c.notice ? ['Usuario/contraseña invalida.'] : []);
+      });
+    }
+  });
+
+  describe('a refused token', () => {
+    const API = `${SERVER}/ozmeri/public/index.php/api/pacientes/1/0/misPacientes`;
+    const cases: { name: string; token: string | null; status: number; body: unknown; signsOut: boolean }[] = [
+      {
+        name: 'sent with a token and refused for it: signed out',
+        token: 'old.token',
+        status: 401,
+        body: { message: 'Missing or invalid access token', error: 'Su sesión no es válida. Ingrese nuevamente.' },
+        signsOut: true,
+      },
+      {
+        name: "a record that is not this account's: still signed in",
+        token: 'good.token',
+        status: 401,
+        body: { message: 'Unknown patient, or not yours', error: 'No tiene acceso a este recurso.' },
+        signsOut: false,
+      },
+      {
+        name: 'refused credentials: still as it was',
+        token: 'good.token',
+        status: 401,
+        body: { message: 'Invalid credentials.', error: 'Usuario/contraseña invalida.' },
+        signsOut: false,
+      },
+      {
+        name: 'sent without a token: nobody to sign out',
+        token: null,
+        status: 401,
+        body: { message: 'Missing or invalid access token', error: 'Su sesión no es válida. Ingrese nuevamente.' },
+        signsOut: false,
+      },
+      {
+        name: 'another status with the same words: still signed in',
+        token: 'good.token',
+        status: 403,
+        body: { message: 'Missing or invalid access token' },
+        signsOut: false,
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { http, ctrl, expiradas } = setUp(c.token);
+        const answer = outcome(firstValueFrom(http.get(API)));
+        ctrl.expectOne(API).flush(JSON.stringify(c.body), { status: c.status, statusText: 'Refused' });
+        // the caller still gets its failure
+        expect(await answer).toEqual({ failed: { status: c.status, body: c.body } });
+        expect(expiradas).toEqual(c.signsOut ? ['signed out'] : []);
       });
     }
   });

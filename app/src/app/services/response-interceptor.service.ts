@@ -13,6 +13,7 @@ import { INVALID_CREDENTIALS_NOTICE } from '../model/config';
 import { ConexionApiService } from './conexion-api.service';
 import { Fallo } from './fallo';
 import { RutasService } from './rutas.service';
+import { SesionService, tokenRechazado } from './sesion.service';
 import { StorageService } from './storage.service';
 
 /**
@@ -25,6 +26,7 @@ export class ResponseInterceptorService {
   private readonly storage = inject(StorageService);
   private readonly rutas = inject(RutasService);
   private readonly conexion = inject(ConexionApiService);
+  private readonly sesion = inject(SesionService);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandlerFn): Observable<HttpEvent<unknown>> {
     const token = this.storage._credentials;
@@ -54,8 +56,10 @@ export class ResponseInterceptorService {
   }
 
   /** What every failed call sets off besides its caller's own handling. */
-  private alFallar(fallo: Fallo, _conToken: boolean): void {
+  private alFallar(fallo: Fallo, conToken: boolean): void {
     if (fallo.motivo?.includes('Invalid credentials')) void this.conexion.errorEncontrado(INVALID_CREDENTIALS_NOTICE);
+    // A call sent with a token that the server refused for that token: signed out, and told why.
+    if (conToken && tokenRechazado(fallo)) void this.sesion.expirada();
   }
 }
 

@@ -3,9 +3,19 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import { ConexionApiService } from './conexion-api.service';
 import { EstadoService } from './estado.service';
+import type { Fallo } from './fallo';
 import { StorageService } from './storage.service';
 
 export const SESION_EXPIRADA = 'Su sesión expiró. Ingrese nuevamente.';
+
+/**
+ * Whether the server refused the token itself (expired, malformed, or signed with a key it no longer
+ * has), as its `message` says. Other 401 answers (a record that is not this account's, a wrong password,
+ * a phone proof that does not match) leave the user signed in.
+ */
+export function tokenRechazado(fallo: Fallo): boolean {
+  return fallo.status === 401 && /access token/i.test(fallo.motivo ?? '');
+}
 
 /** Signing out of this device: the menu's Logout, and a token the server no longer accepts. */
 @Injectable({ providedIn: 'root' })

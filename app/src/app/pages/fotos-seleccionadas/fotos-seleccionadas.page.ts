@@ -8,23 +8,31 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { LoadingService } from '../../services/loading.service';
-import { PdfService } from '../../services/pdf.service';
+import { PdfService, noEsDeLaCuenta } from '../../services/pdf.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
-import { textoDelFallo } from '../../services/fallo';
+import { unaAccion } from '../../shared/una-accion';
+import { Fallo, textoDelFallo } from '../../services/fallo';
 
 export const SIN_SELECCION = 'No hay fotos seleccionadas para la presentacion';
 /** The presentation's one file in the app's private data directory; each new one replaces it. */
 export const PDF_FILE = 'myPdf.pdf';
 export const PDF_TITLE = 'My Sesion';
+
+/** The notice when names the server no longer lets this account have were taken out of the selection. */
+export function quitadas(n: number): string {
+  return n === 1
+    ? 'Se quitó de la selección 1 foto que ya no está disponible para esta cuenta.'
+    : `Se quitaron de la selección ${n} fotos que ya no están disponibles para esta cuenta.`;
+}
 
 /** The browser's own viewer for the downloaded presentation (devices use their document viewer). */
 interface Visor {
@@ -44,7 +52,6 @@ interface Visor {
     IonButtons,
     IonContent,
     IonFooter,
-    IonHeader,
     IonTitle,
     IonToolbar,
     ScreenHeaderComponent,
@@ -56,6 +63,7 @@ export class FotosSeleccionadasPage implements OnDestroy {
   private readonly pdf = inject(PdfService);
   private readonly conexion = inject(ConexionApiService);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly alertCtrl = inject(AlertController);
   readonly rutas = inject(RutasService);
 
   readonly fotos = signal<string[]>([]);
@@ -64,10 +72,11 @@ export class FotosSeleccionadasPage implements OnDestroy {
   readonly sinSeleccion = SIN_SELECCION;
   readonly pdfTitle = PDF_TITLE;
   readonly pdfFile = PDF_FILE;
-  private creando = false;
 
   async ionViewDidEnter(): Promise<void> {
     this.fotos.set(await this.storage.getFotosSeleccionadas());
+    // Shown at once; names this account may no longer have are looked up meanwhile.
+    await this.quitarAjenas();
   }
 
   ngOnDestroy(): void {
@@ -83,11 +92,30 @@ export class FotosSeleccionadasPage implements OnDestroy {
     await this.storage.setFotosSeleccionadas(nueva);
   }
 
+  /** "Borrar todas": the selection emptied, once the dentist has confirmed it. */
+  readonly borrarTodas = unaAccion(async () => {
+    if (this.fotos().length === 0) return;
+    const alert = await this.alertCtrl.create({
+      header: 'Borrar todas',
+      message: '¿Quitar todas las fotos de la selección?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Borrar todas', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    this.fotos.set([]);
+    await this.storage.setFotosSeleccionadas([]);
+  });
+
   /** Renders the selection on the server, downloads it as "myPdf.pdf" and opens it. */
-  async crearPresentacion(): Promise<void> {
+  readonly crearPresentacion = unaAccion(() => this.presentar());
+
+  private async presentar(): Promise<void> {
     const fotos = this.fotos();
-    if (fotos.length === 0 || this.creando) return;
-    this.creando = true;
+    if (fotos.length === 0) return;
     try {
       void this.loading.show('Creando presentacion');
       let link: string;
@@ -108,12 +136,31 @@ export class FotosSeleccionadasPage implements OnDestroy {
         this.abrirVisor(blob);
       }
     } catch (failure) {
+      // A photograph refused as not this account's: those go from the selection, and the rest can
+      // be presented with the next press.
+      if (failure instanceof Fallo && noEsDeLaCuenta(failure) && (await this.quitarAjenas()) > 0) return;
       void this.conexion.errorEncontrado(
         textoDelFallo(failure, 'No se pudo crear la presentación. Inténtelo de nuevo.'),
       );
-    } finally {
-      this.creando = false;
     }
+  }
+
+  /**
+   * Takes out of the selection, with a notice, the names the server no longer lets this account have,
+   * such as another account's photographs left on this device. Answers how many went.
+   */
+  private async quitarAjenas(): Promise<number> {
+    const ajenas = new Set(await this.pdf.ajenas(this.fotos()));
+    if (ajenas.size === 0) return 0;
+    // The list as it is now: a "Borrar" made meanwhile stays made.
+    const actual = this.fotos();
+    const nueva = actual.filter((f) => !ajenas.has(f));
+    const n = actual.length - nueva.length;
+    if (n === 0) return 0;
+    this.fotos.set(nueva);
+    await this.storage.setFotosSeleccionadas(nueva);
+    void this.conexion.errorEncontrado(quitadas(n));
+    return n;
   }
 
   cerrarVisor(): void {

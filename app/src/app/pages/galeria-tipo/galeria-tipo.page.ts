@@ -7,17 +7,30 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { AvisoFalloComponent } from '../../components/aviso-fallo/aviso-fallo.component';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
 import { EstadoService } from '../../services/estado.service';
+import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
+import { unaAccion } from '../../shared/una-accion';
 
 export const SIN_FOTOS = 'No hay Fotos subidas';
+
+/**
+ * A photograph named by what it shows and when: its type, the session's date (the session's name
+ * carries it), and its place among the gallery's pictures.
+ */
+export function nombreDeFoto(foto: Foto, n: number, de: number): string {
+  const fecha = /\d{2}\/\d{2}\/\d{4}/.exec(foto.sesion?.nombre ?? '')?.[0];
+  const cual = de > 1 ? `, foto ${n} de ${de}` : '';
+  return `${foto.tipo?.tipo ?? 'Foto'}${fecha ? `, ${fecha}` : ''}${cual}`;
+}
 
 /**
  * The photographs of one type in one session. Normal mode chooses one for the editor;
@@ -28,7 +41,7 @@ export const SIN_FOTOS = 'No hay Fotos subidas';
   templateUrl: './galeria-tipo.page.html',
   styleUrl: './galeria-tipo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuthSrcDirective, IonButton, IonContent, IonFooter, IonToolbar, ScreenHeaderComponent],
+  imports: [AuthSrcDirective, AvisoFalloComponent, IonButton, IonContent, IonFooter, IonToolbar, ScreenHeaderComponent],
 })
 export class GaleriaTipoPage {
   private readonly fotosService = inject(FotosService);
@@ -43,6 +56,8 @@ export class GaleriaTipoPage {
   readonly fotoAEditar = signal<Foto | null>(null);
   readonly fotosSelecionadas = signal<string[]>([]);
   readonly message = signal<string | null>(null);
+  /** what the last load could not get, said over the pictures it kept */
+  readonly fallo = signal<string | null>(null);
   params: SesionTipoParams | null = null;
 
   readonly presentacion = this.estado.modoPresentacion;
@@ -51,20 +66,28 @@ export class GaleriaTipoPage {
   async ionViewWillEnter(): Promise<void> {
     await this.storage.setFotoEdit(null);
     this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
-    void this.loading.show('Cargando Imagenes');
     this.params = sesionTipoParams(this.route);
+    await this.cargar();
+  }
+
+  /** The gallery's pictures; a failure keeps what it showed and is said over it, with "Reintentar". */
+  readonly cargar = unaAccion(async () => {
+    if (!this.params) return;
+    void this.loading.show('Cargando Imagenes');
     try {
       const fotos = await this.fotosService.getFotos(this.params);
       void this.loading.hide();
+      this.fallo.set(null);
       this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
       // The chosen photograph survives a reload: the same id in the new list.
       const elegida = this.fotoAEditar();
       if (elegida) this.fotoAEditar.set(fotos.find((f) => f.id === elegida.id) ?? elegida);
       this.fotos.set(fotos);
-    } catch {
+    } catch (failure) {
       void this.loading.hide();
+      this.fallo.set(textoDelFallo(failure, 'No se pudieron cargar las fotos.'));
     }
-  }
+  });
 
   ionViewDidLeave(): void {
     void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
@@ -95,14 +118,14 @@ export class GaleriaTipoPage {
     return this.fotoAEditar()?.id === foto.id;
   }
 
-  async editarFoto(): Promise<void> {
+  readonly editarFoto = unaAccion(async () => {
     const foto = this.fotoAEditar();
     if (!foto) return;
     await this.storage.setFotoEdit(foto);
     await this.navCtrl.navigateForward('/editar-imagen');
-  }
+  });
 
-  subirFotos(): void {
-    void this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]);
-  }
+  readonly subirFotos = unaAccion(() => this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]));
+
+  readonly nombre = nombreDeFoto;
 }
