@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
+import { OutboxService } from '../../services/outbox.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { EditarImagenPage } from './editar-imagen.page';
@@ -122,6 +123,8 @@ describe('EditarImagenPage', () => {
   /** The dialogs opened, by header; each closes with the role the test gives it. */
   const dialogs: { header: string; close(role: string): void }[] = [];
   let signedIn = true;
+  let delivery: 'subida' | 'en-espera' = 'subida';
+  const notices: number[] = [];
 
   beforeEach(() => {
     uploads.length = 0;
@@ -130,6 +133,8 @@ describe('EditarImagenPage', () => {
     uploadFails = false;
     dialogs.length = 0;
     signedIn = true;
+    delivery = 'subida';
+    notices.length = 0;
     TestBed.configureTestingModule({
       providers: [
         {
@@ -145,10 +150,18 @@ describe('EditarImagenPage', () => {
           provide: FotosService,
           useValue: {
             getFotoBinary: () => Promise.resolve({ content: 'data:image/jpeg;base64,AAAA' }),
-            subirFoto: (picture: string, fields: Record<string, string>) => {
+            aBlob: (picture: string) => Promise.resolve(picture),
+          },
+        },
+        {
+          // the outbox keeps what cannot reach the server; it rejects only a refusal
+          provide: OutboxService,
+          useValue: {
+            guardar: (picture: string, fields: Record<string, string>) => {
               uploads.push([picture, fields]);
-              return uploadFails ? Promise.reject(new Error('offline')) : Promise.resolve();
+              return uploadFails ? Promise.reject(new Error('refused')) : Promise.resolve(delivery);
             },
+            avisar: (n: number) => Promise.resolve(void notices.push(n)),
           },
         },
         {
@@ -368,6 +381,15 @@ describe('EditarImagenPage', () => {
     await page.save();
     expect(uploads).toEqual([['data:image/jpeg;base64,AAAA', { sesion: '11', tipo: '3', modificada: 'true' }]]);
     expect(overlay).toEqual(['show Guardando Imágen']);
+    expect(navigations).toEqual([[['/galeria-tipo', { sesion: '11', tipo: '3' }]]]);
+    expect(notices).toEqual([]);
+  });
+
+  it('a save kept on the device for want of a connection goes on to the gallery, saying so', async () => {
+    delivery = 'en-espera';
+    await page.getFoto();
+    await page.save();
+    expect(notices).toEqual([1]);
     expect(navigations).toEqual([[['/galeria-tipo', { sesion: '11', tipo: '3' }]]]);
   });
 
