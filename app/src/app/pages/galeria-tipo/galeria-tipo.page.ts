@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,7 +63,21 @@ export class GaleriaTipoPage {
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
 
+  /** The gallery is the screen shown (photographs that go up meanwhile are read in at once). */
+  private mostrada = false;
+
+  constructor() {
+    // Uploads of a screen left before they ended still count: the gallery they went to shows them.
+    effect(() => {
+      this.fotosService.subidas();
+      untracked(() => {
+        if (this.mostrada) void this.cargar();
+      });
+    });
+  }
+
   async ionViewWillEnter(): Promise<void> {
+    this.mostrada = true;
     await this.storage.setFotoEdit(null);
     this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
     this.params = sesionTipoParams(this.route);
@@ -72,10 +86,17 @@ export class GaleriaTipoPage {
 
   /** The gallery's pictures; a failure keeps what it showed and is said over it, with "Reintentar". */
   readonly cargar = unaAccion(async () => {
-    if (!this.params) return;
+    const params = this.params;
+    if (!params) return;
     void this.loading.show('Cargando Imagenes');
     try {
-      const fotos = await this.fotosService.getFotos(this.params);
+      let subidas: number;
+      let fotos: Foto[];
+      // Read again when photographs went up while the list was on its way.
+      do {
+        subidas = this.fotosService.subidas();
+        fotos = await this.fotosService.getFotos(params);
+      } while (this.mostrada && subidas !== this.fotosService.subidas());
       void this.loading.hide();
       this.fallo.set(null);
       this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
@@ -88,6 +109,10 @@ export class GaleriaTipoPage {
       this.fallo.set(textoDelFallo(failure, 'No se pudieron cargar las fotos.'));
     }
   });
+
+  ionViewWillLeave(): void {
+    this.mostrada = false;
+  }
 
   ionViewDidLeave(): void {
     void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
