@@ -14,6 +14,7 @@ import { EstadoService } from '../../services/estado.service';
 import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
@@ -51,6 +52,7 @@ export class GaleriaTipoPage {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   readonly rutas = inject(RutasService);
+  readonly outbox = inject(OutboxService);
 
   readonly fotos = signal<Foto[] | null>(null);
   readonly fotoAEditar = signal<Foto | null>(null);
@@ -62,25 +64,34 @@ export class GaleriaTipoPage {
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
-
-  /** The gallery is the screen shown (photographs that go up meanwhile are read in at once). */
-  private mostrada = false;
+  private readonly paramsState = signal<SesionTipoParams | null>(null);
+  /** this session's photos of this type that wait on the device to be sent, oldest first */
+  readonly pendientes = computed(() => {
+    const p = this.paramsState();
+    return p
+      ? this.outbox.enEspera().filter((f) => f.campos['sesion'] === p.sesion && f.campos['tipo'] === p.tipo)
+      : [];
+  });
+  private shown = false;
 
   constructor() {
-    // Uploads of a screen left before they ended still count: the gallery they went to shows them.
+    // Photographs that went up while the gallery shows are listed with the others, the list asked for
+    // again quietly: a waiting photo the outbox sent, or the uploads of a screen left before they ended.
     effect(() => {
+      this.outbox.subidas();
       this.fotosService.subidas();
       untracked(() => {
-        if (this.mostrada) void this.cargar();
+        if (this.shown && this.params) void this.recargar(this.params);
       });
     });
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.mostrada = true;
     await this.storage.setFotoEdit(null);
     this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
     this.params = sesionTipoParams(this.route);
+    this.paramsState.set(this.params);
+    this.shown = true;
     await this.cargar();
   }
 
@@ -90,13 +101,7 @@ export class GaleriaTipoPage {
     if (!params) return;
     void this.loading.show('Cargando Imagenes');
     try {
-      let subidas: number;
-      let fotos: Foto[];
-      // Read again when photographs went up while the list was on its way.
-      do {
-        subidas = this.fotosService.subidas();
-        fotos = await this.fotosService.getFotos(params);
-      } while (this.mostrada && subidas !== this.fotosService.subidas());
+      const fotos = await this.fotosService.getFotos(params);
       void this.loading.hide();
       this.fallo.set(null);
       this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
@@ -110,11 +115,18 @@ export class GaleriaTipoPage {
     }
   });
 
-  ionViewWillLeave(): void {
-    this.mostrada = false;
+  private async recargar(params: SesionTipoParams): Promise<void> {
+    try {
+      const fotos = await this.fotosService.getFotos(params);
+      this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
+      this.fotos.set(fotos);
+    } catch {
+      // the list stays as it was
+    }
   }
 
   ionViewDidLeave(): void {
+    this.shown = false;
     void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
   }
 

@@ -14,6 +14,7 @@ import { ConexionApiService } from '../../services/conexion-api.service';
 import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { StorageService } from '../../services/storage.service';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
@@ -44,6 +45,7 @@ export class SubirFotosPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
+  private readonly outbox = inject(OutboxService);
   private readonly fotosService = inject(FotosService);
   private readonly conexion = inject(ConexionApiService);
   private readonly storage = inject(StorageService);
@@ -147,8 +149,9 @@ export class SubirFotosPage implements OnDestroy {
   /**
    * "Guardar": every pending picture goes up at once, and the overlay comes down when the last has
    * finished. What went up leaves the list; what failed stays in it with its reason, to try again
-   * or to remove, and the screen stays. Only when every picture went up, and the screen is still
-   * the one shown, does it go back: a screen the dentist has left never navigates.
+   * or to remove, and the screen stays. Only when none failed, and the screen is still the one
+   * shown, does it go back: a screen the dentist has left never navigates. A picture that could not
+   * reach the server waits on the device and counts as saved: one notice says so.
    */
   readonly upload = unaAccion(async () => {
     const pendientes = this.fotos();
@@ -158,10 +161,13 @@ export class SubirFotosPage implements OnDestroy {
     const motivos = new Map<Pendiente, string>();
     // held in an object: the callbacks below set it, which a plain local's narrowing would not see
     const primero: { error: string | null } = { error: null };
+    let enEspera = 0;
     await Promise.all(
       pendientes.map((p) =>
         this.subir(p).then(
-          () => undefined,
+          (entrega) => {
+            if (entrega === 'en-espera') enEspera++;
+          },
           (failure: unknown) => {
             motivos.set(p, textoDelFallo(failure, 'No se pudo subir.'));
             primero.error ??= textoDelFallo(failure, '') || null;
@@ -180,7 +186,8 @@ export class SubirFotosPage implements OnDestroy {
         return motivo === undefined ? [] : [{ ...p, motivo }];
       }),
     );
-    if (motivos.size < pendientes.length) this.fotosService.fotosSubidas();
+    if (motivos.size + enEspera < pendientes.length) this.fotosService.fotosSubidas();
+    if (enEspera > 0) void this.outbox.avisar(enEspera);
     if (motivos.size > 0) {
       const cuantas = motivos.size === 1 ? 'Una foto no se pudo subir' : `${motivos.size} fotos no se pudieron subir`;
       void this.conexion.errorEncontrado(
@@ -203,10 +210,10 @@ export class SubirFotosPage implements OnDestroy {
     this.fotos.update((list) => list.map((f) => (f === p ? { ...f, volteada: !f.volteada } : f)));
   }
 
-  private async subir(p: Pendiente): Promise<void> {
+  private async subir(p: Pendiente): Promise<'subida' | 'en-espera'> {
     let file = typeof p.file === 'string' ? await (await fetch(p.file)).blob() : p.file;
     if (p.volteada && this.espejo !== 'ninguno') file = await flipPicture(file, this.espejo);
-    await this.fotosService.subirFoto(file, { sesion: this.params.sesion, tipo: this.params.tipo });
+    return this.outbox.guardar(file, { sesion: this.params.sesion, tipo: this.params.tipo });
   }
 
   private soltar(p: Pendiente): void {
