@@ -308,6 +308,7 @@ test('a new patient: "Guardar" waits for every field, the age line follows the d
   await guardar.click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page).toHaveURL(/\/nuevo-paciente$/);
+  await expect(page.locator('ion-toast')).toHaveText('No se pudo conectar con el servidor.');
   await expect(form.getByRole('textbox', { name: 'Nombre y Apellido' })).toHaveValue('  Marta Ruiz ');
   await expect(edad).toHaveText('35 años');
 
@@ -320,7 +321,7 @@ test('a new patient: "Guardar" waits for every field, the age line follows the d
     user: account.usuario.id,
   });
   // Named as the server keeps it.
-  await expect(page.locator('ion-toast')).toHaveText('paciente Marta Ruiz guardado');
+  await expect(page.locator('ion-toast').filter({ hasText: 'guardado' })).toHaveText('paciente Marta Ruiz guardado');
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

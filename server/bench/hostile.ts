@@ -7,7 +7,8 @@
 //   (c) one address opening 10 000 connections: how many the server keeps
 //   (d) 16 parallel pdf/new calls, each naming 30 large photographs (10.5 MB JPEGs), from one account, then
 //       16 from each of four accounts at once: the server's peak resident memory above idle, the answers by
-//       status, and its resident memory every 10 s for BENCH_SETTLE seconds (default 60) after
+//       status, and its resident memory every 10 s for BENCH_SETTLE seconds (default 60) after; the
+//       limits are the defaults unless PDF_*, DOWNLOAD_* and WORK_QUEUE_* are set for the run
 //   (e) the same with fotos/download of one such photograph
 // The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -217,7 +218,7 @@ async function largeJpeg(mb: number): Promise<Buffer> {
     .raw()
     .toBuffer();
   const big = sharp(small, { raw: { width: 2165, height: 1443, channels: 3 } }).resize(8660, 5773, { kernel: 'cubic' });
-  for (let q = 90; q > 30; q -= 4) {
+  for (let q = 90; q > 30; q -= 2) {
     const jpeg = await big.clone().jpeg({ quality: q }).toBuffer();
     if (jpeg.length <= mb * 1024 * 1024) return jpeg;
   }
@@ -299,7 +300,7 @@ async function heavy(
   const s = await server(env, dataDir);
   // warm-up: the first call loads what every later one shares
   await (await call(s.base, dentists[0])).arrayBuffer();
-  await sleep(1000);
+  await sleep(3000);
   const idle = rssMb(s.pid);
   const wave = async (from: Dentist[]) => {
     const counts: Record<number, number> = {};
@@ -322,10 +323,11 @@ async function heavy(
   const t4 = performance.now();
   const peakFour = await peakDuring(s.pid, async () => (four = await wave(dentists)));
   const fourS = (performance.now() - t4) / 1000;
-  const after: number[] = [Math.round(rssMb(s.pid) - idle)];
+  // resident memory right after, then every 10 s
+  const after: number[] = [Math.round(rssMb(s.pid))];
   for (let t = 10; t <= SETTLE; t += 10) {
     await sleep(10_000);
-    after.push(Math.round(rssMb(s.pid) - idle));
+    after.push(Math.round(rssMb(s.pid)));
   }
   await s.stop();
   return {
@@ -392,15 +394,15 @@ try {
     const line = (what: string, r: Awaited<ReturnType<typeof heavy>>) =>
       console.log(
         `${what}: peak ${r.oneMb} MB above idle (${r.idleMb} MB) from one account ${JSON.stringify(r.one)} in ${r.oneS} s, ` +
-          `${r.fourMb} MB from four at once ${JSON.stringify(r.four)} in ${r.fourS} s; above idle then and every 10 s after: ${r.after.join(', ')} MB`,
+          `${r.fourMb} MB from four at once ${JSON.stringify(r.four)} in ${r.fourS} s; resident then and every 10 s after: ${r.after.join(', ')} MB`,
       );
     line(`(d) 16 parallel pdf/new of 30 photos of ${h.pictureMb.toFixed(1)} MB`, h.pdf);
     line(`(e) 16 parallel fotos/download of one`, h.download);
     Object.assign(figures, {
       pdfConcurrentPeakMb: Math.max(h.pdf.oneMb, h.pdf.fourMb),
-      pdfSettledMb: h.pdf.after.at(-1)!,
+      pdfSettledMb: h.pdf.after.at(-1)! - h.pdf.idleMb,
       downloadConcurrentPeakMb: Math.max(h.download.oneMb, h.download.fourMb),
-      downloadSettledMb: h.download.after.at(-1)!,
+      downloadSettledMb: h.download.after.at(-1)! - h.download.idleMb,
     });
   }
   console.log(JSON.stringify(figures));

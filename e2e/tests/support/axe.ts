@@ -59,7 +59,6 @@ function tintOf(bg: string, tint: string, ground: string): boolean {
   return alpha > 0 && alpha <= 0.3 && b.every((v, i) => Math.abs(v - (g[i] + alpha * (t[i] - g[i]))) <= 3);
 }
 
-const onScreen = (prefix: string) => (f: Finding) => f.screen === prefix || f.screen.startsWith(`${prefix};`);
 const inShadowOf = (host: string) => (f: Finding) => f.target.startsWith(`${host} >>> `);
 
 /** The findings let through, each with its reason. */
@@ -87,30 +86,6 @@ export const ALLOWED: Allowance[] = [
       "Ionic's date picker names its month-and-year toggle apart from its visible text, inside its own shadow tree",
   },
   // Fixes under way on other branches.
-  {
-    rule: 'button-name',
-    matches: onScreen('nuevo-paciente'),
-    reason: 'the button that wraps the read-only birth-date field has no name',
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'aria-dialog-name',
-    matches: (f) => onScreen('home')(f) || onScreen('nuevo-paciente')(f),
-    reason: 'the patient picker and the date picker open dialogs with no name',
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'landmark-no-duplicate-banner',
-    matches: onScreen('fotos-seleccionadas'),
-    reason: "the PDF viewer's title bar adds a second banner landmark",
-    fixedOn: 'app-data',
-  },
-  {
-    rule: 'landmark-unique',
-    matches: onScreen('fotos-seleccionadas'),
-    reason: "the PDF viewer's title bar adds a second banner landmark",
-    fixedOn: 'app-data',
-  },
   {
     rule: 'meta-viewport',
     matches: () => true,

@@ -167,7 +167,7 @@ function limiter(line: WorkLine, retryAfter: number): WorkLimiter {
 export default fp(
   async (app) => {
     const s: WorkLimitSettings = app.settings.workLimits;
-    // a turn frees within seconds as a rule: a render of the largest presentation takes about 20 s
+    // Retry-After: a few seconds, never more than a wait; most renders and downloads take less
     const retryAfter = Math.max(1, Math.min(5, Math.ceil(s.wait / 1000)));
     app.decorate('workLimits', {
       pdf: limiter(new WorkLine(s.pdf, s.queuePerAccount, s.wait, Errors.presentationBusy), retryAfter),

@@ -6,7 +6,7 @@ import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 import type { BuscarPacientesBody, Id, NuevoPacienteBody, Paciente } from '@ozmeri/protocol';
 
 import type { UsuarioRecord } from '../model/usuario';
-import { RutasService } from './rutas.service';
+import { RutasService, num } from './rutas.service';
 import type { StorageService } from './storage.service';
 
 /** Patient endpoints; lists come in pages of 12 from `offset`. */
@@ -30,13 +30,6 @@ export class PacientesService {
   setPaciente(data: NuevoPacienteBody): Promise<Paciente> {
     return firstValueFrom(this.http.post<Paciente>(this.rutas.servidor + ENDPOINTS.nuevoPaciente.url(), data));
   }
-}
-
-/** Path values are decimal numbers; anything else would change the path, so it is refused. */
-export function num(value: Id): string {
-  const text = String(value).trim();
-  if (!/^\d+$/.test(text)) throw new Error(`not an id: ${text}`);
-  return text;
 }
 
 /**

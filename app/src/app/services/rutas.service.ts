@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import type { Id } from '@ozmeri/protocol';
+
 import { API_PATH, IMAGES_PATH, RENDITION_WIDTHS, RENDITIONS_PATH, TIPOS_PATH } from '../model/config';
 
 /**
@@ -90,4 +92,11 @@ export class RutasService {
       return null;
     }
   }
+}
+
+/** Path values are decimal numbers; anything else would change the path, so it is refused. */
+export function num(value: Id): string {
+  const text = String(value).trim();
+  if (!/^\d+$/.test(text)) throw new Error(`not an id: ${text}`);
+  return text;
 }

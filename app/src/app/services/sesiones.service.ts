@@ -5,8 +5,7 @@ import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import type { BuscarSesionBody, Id, NuevaSesionBody, Sesion } from '@ozmeri/protocol';
 
-import { num } from './pacientes.service';
-import { RutasService } from './rutas.service';
+import { RutasService, num } from './rutas.service';
 
 /** Session endpoints; lists come in pages of 12 from `offset`. */
 @Injectable({ providedIn: 'root' })

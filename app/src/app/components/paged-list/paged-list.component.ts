@@ -12,7 +12,6 @@ import {
   signal,
   untracked,
 } from '@angular/core';
-import { NgTemplateOutlet } from '@angular/common';
 
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -20,6 +19,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonInput } from '@ionic/angular/ion-input';
 
 import { unaAccion } from '../../shared/una-accion';
+import { AvisoFalloComponent } from '../aviso-fallo/aviso-fallo.component';
 import type { AvisoDeLista, PagedList } from './paged-list';
 
 /** What the load-more area hands on: tell it with `target.complete()` that the page is in. */
@@ -52,7 +52,7 @@ export type ListaPaginada = Pick<
 @Component({
   selector: 'app-paged-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, NgTemplateOutlet],
+  imports: [IonButton, IonInfiniteScroll, IonInfiniteScrollContent, IonInput, AvisoFalloComponent],
   host: { class: 'paged-list', '[class.reiniciando]': 'pausado()' },
   styles: `
     :host {
@@ -72,20 +72,13 @@ export type ListaPaginada = Pick<
       --padding-end: 12px;
       border-radius: 8px;
     }
-    .aviso,
     .vacio {
       margin: 8px 12px;
       padding: 12px;
       border-radius: 8px;
       background: #ffffff;
-      text-align: center;
-    }
-    .aviso p,
-    .vacio {
       color: #000000;
-    }
-    .aviso p {
-      margin: 0 0 8px;
+      text-align: center;
     }
   `,
   template: `
@@ -98,21 +91,19 @@ export type ListaPaginada = Pick<
       ></ion-input>
       <ion-button [disabled]="buscar.enCurso()" (click)="buscar()">Buscar</ion-button>
     </div>
-    @if (aviso()?.donde === 'inicio') {
-      <ng-container *ngTemplateOutlet="avisoTpl" />
+    @if (aviso(); as aviso) {
+      @if (aviso.donde === 'inicio') {
+        <app-aviso-fallo [texto]="aviso.texto" [reintentar]="reintentar" />
+      }
     }
     <ng-content />
-    @if (aviso()?.donde === 'final') {
-      <ng-container *ngTemplateOutlet="avisoTpl" />
-    } @else if (!aviso() && lista().vacio(); as vacio) {
+    @if (aviso(); as aviso) {
+      @if (aviso.donde === 'final') {
+        <app-aviso-fallo [texto]="aviso.texto" [reintentar]="reintentar" />
+      }
+    } @else if (lista().vacio(); as vacio) {
       <p class="vacio" role="status">{{ vacio }}</p>
     }
-    <ng-template #avisoTpl>
-      <div class="aviso" role="alert">
-        <p>{{ aviso()?.texto }}</p>
-        <ion-button size="small" [disabled]="reintentar.enCurso()" (click)="reintentar()">Reintentar</ion-button>
-      </div>
-    </ng-template>
     <ion-infinite-scroll threshold="100px" (ionInfinite)="infinite($any($event))">
       <ion-infinite-scroll-content
         loadingSpinner="bubbles"

@@ -12,9 +12,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ConexionApiService } from '../../services/conexion-api.service';
+import { textoDelFallo } from '../../services/fallo';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { UsuarioApiService } from '../../services/usuario-api.service';
+import { unaAccion } from '../../shared/una-accion';
 
 export const ESPECIALIDADES = ['Odontologo', 'Estudiante', 'Otro'] as const;
 
@@ -42,6 +45,7 @@ export class EditarPerfilPage {
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
+  private readonly conexion = inject(ConexionApiService);
   private readonly storage = inject(StorageService);
   private readonly usuarioApi = inject(UsuarioApiService);
 
@@ -59,7 +63,8 @@ export class EditarPerfilPage {
     this.userForm.statusChanges.subscribe(() => this.completo.set(this.userForm.valid));
   }
 
-  async guardar(): Promise<void> {
+  /** "Guardar", once at a time; a failure is said and the form keeps what was typed. */
+  readonly guardar = unaAccion(async () => {
     if (!this.userForm.valid) return;
     await this.loading.show('Guardando datos');
     const { domicilio, pais, ciudad, especialidad } = this.userForm.getRawValue();
@@ -67,13 +72,13 @@ export class EditarPerfilPage {
     try {
       if (!usuario) throw new Error('No signed-in user');
       await this.usuarioApi.editarPerfil({ domicilio, pais, ciudad, especialidad, user: usuario.id });
-    } catch {
-      // The request layer has said why; the form keeps what was typed.
+    } catch (failure) {
       await this.loading.hide();
+      void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudieron guardar los datos.'));
       return;
     }
     await this.loading.hide();
     // Back to the profile below, rather than a second one on top.
     await this.navCtrl.navigateBack('/mi-perfil');
-  }
+  });
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,17 +7,31 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { AvisoFalloComponent } from '../../components/aviso-fallo/aviso-fallo.component';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
 import { EstadoService } from '../../services/estado.service';
+import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
+import { unaAccion } from '../../shared/una-accion';
 
 export const SIN_FOTOS = 'No hay Fotos subidas';
+
+/**
+ * A photograph named by what it shows and when: its type, the session's date (the session's name
+ * carries it), and its place among the gallery's pictures.
+ */
+export function nombreDeFoto(foto: Foto, n: number, de: number): string {
+  const fecha = /\d{2}\/\d{2}\/\d{4}/.exec(foto.sesion?.nombre ?? '')?.[0];
+  const cual = de > 1 ? `, foto ${n} de ${de}` : '';
+  return `${foto.tipo?.tipo ?? 'Foto'}${fecha ? `, ${fecha}` : ''}${cual}`;
+}
 
 /**
  * The photographs of one type in one session. Normal mode chooses one for the editor;
@@ -28,7 +42,7 @@ export const SIN_FOTOS = 'No hay Fotos subidas';
   templateUrl: './galeria-tipo.page.html',
   styleUrl: './galeria-tipo.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuthSrcDirective, IonButton, IonContent, IonFooter, IonToolbar, ScreenHeaderComponent],
+  imports: [AuthSrcDirective, AvisoFalloComponent, IonButton, IonContent, IonFooter, IonToolbar, ScreenHeaderComponent],
 })
 export class GaleriaTipoPage {
   private readonly fotosService = inject(FotosService);
@@ -38,35 +52,78 @@ export class GaleriaTipoPage {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   readonly rutas = inject(RutasService);
+  readonly outbox = inject(OutboxService);
 
   readonly fotos = signal<Foto[] | null>(null);
   readonly fotoAEditar = signal<Foto | null>(null);
   readonly fotosSelecionadas = signal<string[]>([]);
   readonly message = signal<string | null>(null);
+  /** what the last load could not get, said over the pictures it kept */
+  readonly fallo = signal<string | null>(null);
   params: SesionTipoParams | null = null;
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
+  private readonly paramsState = signal<SesionTipoParams | null>(null);
+  /** this session's photos of this type that wait on the device to be sent, oldest first */
+  readonly pendientes = computed(() => {
+    const p = this.paramsState();
+    return p
+      ? this.outbox.enEspera().filter((f) => f.campos['sesion'] === p.sesion && f.campos['tipo'] === p.tipo)
+      : [];
+  });
+  private shown = false;
+
+  constructor() {
+    // A waiting photo that went up is listed with the uploaded ones: the list is asked for again, quietly.
+    effect(() => {
+      if (this.outbox.subidas() === 0) return;
+      untracked(() => {
+        if (this.shown && this.params) void this.recargar(this.params);
+      });
+    });
+  }
 
   async ionViewWillEnter(): Promise<void> {
     await this.storage.setFotoEdit(null);
     this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
-    void this.loading.show('Cargando Imagenes');
     this.params = sesionTipoParams(this.route);
+    this.paramsState.set(this.params);
+    this.shown = true;
+    await this.cargar();
+  }
+
+  /** The gallery's pictures; a failure keeps what it showed and is said over it, with "Reintentar". */
+  readonly cargar = unaAccion(async () => {
+    if (!this.params) return;
+    void this.loading.show('Cargando Imagenes');
     try {
       const fotos = await this.fotosService.getFotos(this.params);
       void this.loading.hide();
+      this.fallo.set(null);
       this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
       // The chosen photograph survives a reload: the same id in the new list.
       const elegida = this.fotoAEditar();
       if (elegida) this.fotoAEditar.set(fotos.find((f) => f.id === elegida.id) ?? elegida);
       this.fotos.set(fotos);
-    } catch {
+    } catch (failure) {
       void this.loading.hide();
+      this.fallo.set(textoDelFallo(failure, 'No se pudieron cargar las fotos.'));
+    }
+  });
+
+  private async recargar(params: SesionTipoParams): Promise<void> {
+    try {
+      const fotos = await this.fotosService.getFotos(params);
+      this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
+      this.fotos.set(fotos);
+    } catch {
+      // the list stays as it was
     }
   }
 
   ionViewDidLeave(): void {
+    this.shown = false;
     void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
   }
 
@@ -95,14 +152,14 @@ export class GaleriaTipoPage {
     return this.fotoAEditar()?.id === foto.id;
   }
 
-  async editarFoto(): Promise<void> {
+  readonly editarFoto = unaAccion(async () => {
     const foto = this.fotoAEditar();
     if (!foto) return;
     await this.storage.setFotoEdit(foto);
     await this.navCtrl.navigateForward('/editar-imagen');
-  }
+  });
 
-  subirFotos(): void {
-    void this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]);
-  }
+  readonly subirFotos = unaAccion(() => this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]));
+
+  readonly nombre = nombreDeFoto;
 }

@@ -1,8 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { firstValueFrom } from 'rxjs';
-import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,14 +7,18 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Sesion, TipoFotoSesion } from '@ozmeri/protocol';
 
+import { AvisoFalloComponent } from '../../components/aviso-fallo/aviso-fallo.component';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { EstadoService } from '../../services/estado.service';
+import { textoDelFallo } from '../../services/fallo';
+import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
-import { num } from '../../services/pacientes.service';
 import { SesionesService } from '../../services/sesiones.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { unaAccion } from '../../shared/una-accion';
 
 /**
  * The board of one session: a card per photo type with its template, the number of the session's
@@ -29,7 +30,7 @@ import { AuthSrcDirective } from '../../shared/auth-src.directive';
   templateUrl: './nueva-session.page.html',
   styleUrl: './nueva-session.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AuthSrcDirective, IonCard, IonContent, ScreenHeaderComponent],
+  imports: [AuthSrcDirective, AvisoFalloComponent, IonCard, IonContent, ScreenHeaderComponent],
 })
 export class NuevaSessionPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
@@ -37,57 +38,105 @@ export class NuevaSessionPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly storage = inject(StorageService);
   private readonly estado = inject(EstadoService);
-  private readonly http = inject(HttpClient);
+  private readonly fotosApi = inject(FotosService);
   private readonly sesionesApi = inject(SesionesService);
+  private readonly outbox = inject(OutboxService);
   readonly rutas = inject(RutasService);
+  private shown = false;
 
   /** the key `nuevaSesion`, read once at creation; null until read */
   readonly nuevaSesion = signal<boolean | null>(null);
   readonly tipos = signal<TipoFotoSesion[]>([]);
   readonly sesion = signal<Sesion | null>(null);
 
-  readonly titulo = computed(() => {
-    const s = this.sesion();
-    return s ? `${s.nombre}  ${s.paciente?.nombre ?? ''}` : '';
+  /** the title: the session's name, and the patient's on a line of its own (the bar reads "nombre  paciente") */
+  readonly titulo = computed(() => this.sesion()?.nombre ?? '');
+  readonly paciente = computed(() => this.sesion()?.paciente?.nombre ?? '');
+  /** what the last load could not get, said over the cards it kept */
+  readonly fallo = signal<string | null>(null);
+  /** per type id, how many of this session's photos wait on the device to be sent */
+  readonly pendientes = computed(() => {
+    const sesion = this.sesionParam();
+    const cuenta = new Map<number, number>();
+    for (const f of this.outbox.pendientes()) {
+      if (f.campos['sesion'] !== sesion) continue;
+      const tipo = Number(f.campos['tipo']);
+      cuenta.set(tipo, (cuenta.get(tipo) ?? 0) + 1);
+    }
+    return cuenta;
   });
-  /** the cards: every type for a new session, else only those with photographs */
+  /** the cards: every type for a new session, else only those with photographs (uploaded or waiting) */
   readonly mostrados = computed(() => {
     const nueva = this.nuevaSesion();
     if (nueva === null) return [];
-    return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0);
+    const pendientes = this.pendientes();
+    return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0 || pendientes.has(t.tipo.id));
   });
+
+  constructor() {
+    // A waiting photo that went up counts with the uploaded ones: the board asks again, quietly.
+    effect(() => {
+      if (this.outbox.subidas() === 0) return;
+      untracked(() => {
+        if (this.shown) void this.recargar();
+      });
+    });
+  }
 
   ngOnInit(): void {
     this.nuevaSesion.set(this.estado.nuevaSesion());
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
     await this.cargar();
   }
 
-  /** The types first, then the session: never both at once. A failure keeps what the board showed. */
-  private async cargar(): Promise<void> {
-    void this.loading.show('Cargando recursos');
-    const sesion = this.sesionParam();
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** "2 pendientes" beside a type's count, while some of its photos wait on the device */
+  pendientesTexto(tipo: number): string {
+    const n = this.pendientes().get(tipo) ?? 0;
+    return n === 0 ? '' : n === 1 ? '1 pendiente' : `${n} pendientes`;
+  }
+
+  private async recargar(): Promise<void> {
     try {
-      // The board's own call, on the API base address through the one request path.
-      const tipos = await firstValueFrom(
-        this.http.get<TipoFotoSesion[]>(this.rutas.servidor + ENDPOINTS.tiposFoto.url({ sesion: num(sesion) })),
-      );
+      const tipos = await this.fotosApi.getTiposFoto(this.sesionParam());
       this.tipos.set(tipos);
       await this.storage.setTiposFotos(tipos);
-      this.sesion.set(await this.sesionesApi.getSesion(sesion));
     } catch {
-      // Nothing to add: the board keeps what it showed.
-    } finally {
-      await this.loading.hide();
+      // the board keeps what it showed
     }
   }
 
-  openGallery(tipo: number): void {
+  /**
+   * The types first, then the session: never both at once. A failure keeps what the board showed
+   * and is said over it, with "Reintentar".
+   */
+  readonly cargar = unaAccion(async () => {
+    void this.loading.show('Cargando recursos');
+    const sesion = this.sesionParam();
+    try {
+      const tipos = await this.fotosApi.getTiposFoto(sesion);
+      this.tipos.set(tipos);
+      await this.storage.setTiposFotos(tipos);
+      this.sesion.set(await this.sesionesApi.getSesion(sesion));
+      this.fallo.set(null);
+    } catch (failure) {
+      this.fallo.set(textoDelFallo(failure, 'No se pudo cargar la sesión.'));
+    } finally {
+      await this.loading.hide();
+    }
+  });
+
+  /** A type's gallery, opened once however often its card is tapped. */
+  readonly openGallery = unaAccion(async (tipo: number) => {
     const sesion = String(this.sesion()?.id ?? this.sesionParam());
-    void this.navCtrl.navigateForward(['/galeria-tipo', { sesion, tipo: String(tipo) }]);
-  }
+    await this.navCtrl.navigateForward(['/galeria-tipo', { sesion, tipo: String(tipo) }]);
+  });
 
   private sesionParam(): string {
     return this.route.snapshot.paramMap.get('sesion') ?? '';

@@ -16,9 +16,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ConexionApiService } from '../../services/conexion-api.service';
+import { textoDelFallo } from '../../services/fallo';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
+import { unaAccion } from '../../shared/una-accion';
 import { edadEnAnios, fechaParaMostrar, lineaEdad, partesDeFecha } from './fecha';
 
 /** Today as the date picker writes dates, in local time. */
@@ -58,6 +61,7 @@ export class NuevoPacientePage {
   private readonly navCtrl = inject(NavController);
   private readonly toastCtrl = inject(ToastController);
   private readonly loading = inject(LoadingService);
+  private readonly conexion = inject(ConexionApiService);
   private readonly storage = inject(StorageService);
   private readonly pacientesApi = inject(PacientesService);
 
@@ -80,7 +84,6 @@ export class NuevoPacientePage {
   /** the picker offers dates up to the end of this year */
   readonly fechaMaxima = `${new Date().getFullYear()}-12-31`;
   readonly hoy = hoyIso();
-  private guardando = false;
 
   constructor() {
     this.calcularEdad();
@@ -100,9 +103,9 @@ export class NuevoPacientePage {
     this.calcularEdad();
   }
 
-  async guardar(): Promise<void> {
-    if (this.pacienteForm.invalid || this.guardando) return;
-    this.guardando = true;
+  /** "Guardar", once at a time; a failure is said and the form keeps its values. */
+  readonly guardar = unaAccion(async () => {
+    if (this.pacienteForm.invalid) return;
     void this.loading.show('Guardando Paciente');
     try {
       const usuario = await this.storage.getUsuario();
@@ -118,13 +121,12 @@ export class NuevoPacientePage {
       await this.loading.hide();
       await this.message(`paciente ${paciente.nombre} guardado`);
       await this.navCtrl.navigateBack('/home');
-    } catch {
+    } catch (failure) {
       // The form keeps its values and the screen stays open.
       await this.loading.hide();
-    } finally {
-      this.guardando = false;
+      void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudo guardar el paciente.'));
     }
-  }
+  });
 
   async message(text: string): Promise<void> {
     const toast = await this.toastCtrl.create({ message: text, duration: 1000 });
