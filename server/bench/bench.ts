@@ -9,6 +9,10 @@
 //       accepted file (a 50-megapixel JPEG just under MAX_UPLOAD_MB), in a fresh server process
 //   (e) the same during one pdf/new of 200 of the largest accepted pictures (such JPEGs, and a few
 //       50-megapixel WebPs and PNGs that are converted), in a fresh server process
+//   (f) what the audit trail costs: (a) and (b) against the same server built without it, as ratios of
+//       the throughput without to the throughput with (1.05: the trail takes 5 %)
+//   (g) a patient's record exported (a streamed ZIP) with the 200 pictures of (e): time, and the peak
+//       resident memory above idle, in the process of (e)
 // The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -128,6 +132,22 @@ function call(
     );
     r.on('error', fail);
     r.end(body);
+  });
+}
+
+/** A GET whose answer is read and thrown away as it comes; answers its bytes. The status must be 200. */
+function drain(base: string, path: string, headers: Record<string, string>): Promise<number> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    request({ host: url.hostname, port: url.port, method: 'GET', path, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? ok(bytes) : fail(new Error(`status ${res.statusCode} for GET ${path}`)),
+      );
+    })
+      .on('error', fail)
+      .end();
   });
 }
 
@@ -282,10 +302,11 @@ async function largestOthers(): Promise<Buffer[]> {
 async function memory(
   env: Record<string, string>,
   auth: Record<string, string>,
-  sesion: number,
+  historia: { paciente: number; sesion: number },
   tipo: number,
   only: string,
 ) {
+  const sesion = historia.sesion;
   const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
   const others = await largestOthers();
   // room for 200 of the largest pictures in one presentation
@@ -313,6 +334,10 @@ async function memory(
     pdfMs: 0,
     pdfBytes: 0,
     pages: 0,
+    exportacion: { idle: 0, peak: 0 },
+    exportMs: 0,
+    exportBytes: 0,
+    exportFotos: 0,
   };
   if (!only.includes('e')) {
     await stopChild(s.child);
@@ -358,8 +383,30 @@ async function memory(
       .on('error', fail)
       .end();
   });
+  // (g): the patient of these 200 pictures, exported
+  let exportBytes = 0;
+  let exportMs = 0;
+  let exportacion = { idle: 0, peak: 0 };
+  if (only.includes('g')) {
+    t = performance.now();
+    exportacion = await peakAboveIdle(
+      s.child.pid!,
+      async () => (exportBytes = await drain(s.url, `${API}pacientes/${historia.paciente}/exportar`, auth)),
+    );
+    exportMs = performance.now() - t;
+  }
   await stopChild(s.child);
-  return { ...result, pdf, pdfMs, pdfBytes: size, pages: order.length };
+  return {
+    ...result,
+    pdf,
+    pdfMs,
+    pdfBytes: size,
+    pages: order.length,
+    exportacion,
+    exportMs,
+    exportBytes,
+    exportFotos: names.length + converted.length,
+  };
 }
 
 async function main() {
@@ -418,6 +465,38 @@ async function main() {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // (d), (e) and (g) fill a patient of their own, so that (g) exports exactly the 200 pictures of (e)
+    const otro = await db
+      .insertInto('paciente')
+      .values({
+        usuario_id: user.id,
+        n: PATIENTS + 1,
+        nombre: 'Paciente exportado',
+        email: 'exportado@example.com',
+        telefono: null,
+        fecha_nacimiento: '1980-01-01',
+        busqueda: 'paciente exportado\nexportado@example.com',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sesionOtro = await db
+      .insertInto('sesion')
+      .values({
+        paciente_id: otro.id,
+        usuario_id: user.id,
+        n: 1,
+        nombre: 'Sesión 1',
+        busqueda: 'sesion 1',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('usuario')
+      .set({ pacientes_n: PATIENTS + 1 })
+      .where('id', '=', user.id)
+      .execute();
     await seedTiposFoto(db);
     const tipo = await db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow();
     await database.close();
@@ -460,7 +539,7 @@ async function main() {
       headers: { ...auth, 'content-type': form.type },
       body: form.body,
     };
-    const only = process.env.BENCH_ONLY ?? 'abcdes';
+    const only = process.env.BENCH_ONLY ?? 'abcdefgs';
     const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
       ? await rounds(
           () => load(server, upload),
@@ -503,9 +582,29 @@ async function main() {
     const pdfMs = times[3];
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
-    // (d) and (e), each in a fresh server process, once the others are done
+    // (f) the same calls, the same server, against it built without the trail; taking turns
+    let audit = { pages: 0, uploads: 0 };
+    if (only.includes('f')) {
+      const sin = await spawnChild([join(here, 'serve-sin-auditoria.ts')], env);
+      const pagePath = () => `${API}pacientes/${user.id}/${offset()}/misPacientes`;
+      const [[pagesWith, pagesWithout]] = await rounds(
+        () => load(server, { method: 'GET', path: pagePath, headers: auth }),
+        () => load(sin.url, { method: 'GET', path: pagePath, headers: auth }),
+      );
+      const [[uploadsWith, uploadsWithout]] = await rounds(
+        () => load(server, upload),
+        () => load(sin.url, upload),
+      );
+      audit = { pages: pagesWithout / pagesWith, uploads: uploadsWithout / uploadsWith };
+      await stopChild(sin.child);
+    }
+
+    // (d), (e) and (g), in fresh server processes, once the others are done
     await stopChild(main.child);
-    const mem = only.includes('d') || only.includes('e') ? await memory(env, auth, sesion.id, tipo.id, only) : null;
+    const mem =
+      only.includes('d') || only.includes('e')
+        ? await memory(env, auth, { paciente: otro.id, sesion: sesionOtro.id }, tipo.id, only)
+        : null;
 
     // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
     const scale = only.includes('s')
@@ -537,6 +636,16 @@ async function main() {
         `(e) pdf/new of ${mem.pages} largest pictures   peak ${mem.pdf.peak.toFixed(0)} MiB above idle (${mem.pdf.idle.toFixed(0)} MiB), ${(mem.pdfMs / 1000).toFixed(1)} s, PDF ${(mem.pdfBytes / MB).toFixed(0)} MiB`,
       );
     }
+    if (only.includes('f')) {
+      console.log(
+        `(f) audit trail's cost (without / with)   patient pages ${audit.pages.toFixed(3)}, uploads ${audit.uploads.toFixed(3)}`,
+      );
+    }
+    if (mem?.exportFotos && mem.exportMs) {
+      console.log(
+        `(g) record export of ${mem.exportFotos} pictures   ${(mem.exportMs / 1000).toFixed(1)} s, ZIP ${(mem.exportBytes / MB).toFixed(0)} MiB, peak ${mem.exportacion.peak.toFixed(0)} MiB above idle (${mem.exportacion.idle.toFixed(0)} MiB)`,
+      );
+    }
     console.log(
       `(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`,
     );
@@ -549,6 +658,10 @@ async function main() {
         pdfSizeRatio: r3(pdf.length / jpegBytes),
         pageScale3: r3(scale.ratio),
         ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
+        ...(only.includes('f') ? { auditOverhead: { pages: r3(audit.pages), uploads: r3(audit.uploads) } } : {}),
+        ...(mem?.exportMs
+          ? { exportMs: Math.round(mem.exportMs), exportPeakMb: Math.round(mem.exportacion.peak) }
+          : {}),
       }),
     );
   } finally {

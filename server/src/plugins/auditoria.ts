@@ -60,6 +60,7 @@ const AUDITED: Partial<Record<keyof typeof ENDPOINTS, Audited>> = {
   nuevoConsentimiento: { accion: 'crear', ref: (p) => ({ paciente: n(p.paciente) }) },
   retirarConsentimiento: { accion: 'modificar', ref: (p) => ({ consentimiento: n(p.id) }) },
   estadoConsentimientos: { accion: 'leer', ref: () => ({ otro: 'consentimientos:estado' }) },
+  consentimientosDeFotos: { accion: 'leer', ref: () => ({ otro: 'consentimientos:fotos' }) },
   exportarHistoria: { accion: 'exportar', ref: (p) => ({ paciente: n(p.paciente) }) },
 };
 
