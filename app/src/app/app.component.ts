@@ -28,6 +28,7 @@ import {
   logOutOutline,
   personOutline,
   schoolOutline,
+  timeOutline,
 } from 'ionicons/icons';
 
 import { EstadoService } from './services/estado.service';
@@ -89,6 +90,7 @@ export class AppComponent {
       logOutOutline,
       personOutline,
       schoolOutline,
+      timeOutline,
     });
     void this.initializeApp();
   }
@@ -120,6 +122,11 @@ export class AppComponent {
   async pacientes(): Promise<void> {
     await this.estado.pacientesDelMenu();
     await this.navCtrl.navigateForward('/mis-pacientes');
+  }
+
+  /** "Actividad": the account's audit trail, as the new root of the stack. */
+  actividad(): void {
+    void this.navCtrl.navigateRoot('/actividad');
   }
 
   fotosSeleccionadas(): void {
