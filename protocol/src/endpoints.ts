@@ -60,6 +60,8 @@ export const ENDPOINTS = {
   anterior: endpoint('GET', api('fotos/:sesion/anterior/:tipo'), 'token'),
   fotoDownload: endpoint('GET', api('fotos/download/:id'), 'token'),
   fotoNew: endpoint('POST', api('fotos/new'), 'token'),
+  comparar: endpoint('GET', api('fotos/:sesion/comparar/:tipo'), 'token'),
+  seleccion: endpoint('POST', api('fotos/seleccion'), 'token'),
 
   // presentations
   pdfNew: endpoint('POST', api('pdf/new'), 'token'),

@@ -243,6 +243,28 @@ export type AnteriorParams = Static<typeof AnteriorParams>;
 export const AnteriorQuery = Type.Object({ width: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) });
 export type AnteriorQuery = Static<typeof AnteriorQuery>;
 
+/** A photograph with the day its session was opened (ISO time): what the comparison and the builder show. */
+export const FotoFechada = Type.Object({ ...Foto.properties, fecha: Type.String() });
+export type FotoFechada = Static<typeof FotoFechada>;
+
+/**
+ * GET `fotos/:sesion/comparar/:tipo`: the session's patient's photographs of the type in every one of
+ * the patient's sessions, oldest session first, in each as they came.
+ */
+export const CompararParams = Type.Object({ sesion: Digits, tipo: Digits });
+export type CompararParams = Static<typeof CompararParams>;
+export const FotosFechadas = Type.Array(FotoFechada);
+
+/**
+ * POST `fotos/seleccion`: the account's photographs among these picture names, in the order named (a
+ * name that is not the account's photograph is left out), so that the builder can tell which sessions
+ * and views a selection holds.
+ */
+export const SeleccionBody = Type.Object({
+  fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { maxItems: MAX_PDF_FOTOS }),
+});
+export type SeleccionBody = Static<typeof SeleccionBody>;
+
 export const FotoDownloadParams = Type.Object({ id: Digits });
 export type FotoDownloadParams = Static<typeof FotoDownloadParams>;
 /** `content`: the picture as a `data:` address */

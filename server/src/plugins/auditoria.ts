@@ -42,6 +42,8 @@ const AUDITED: Partial<Record<keyof typeof ENDPOINTS, Audited>> = {
   fotos: { accion: 'leer', ref: (_, b) => ({ sesion: n(b?.sesion) }) },
   tiposFoto: { accion: 'leer', ref: (p) => ({ sesion: n(p.sesion) }) },
   anterior: { accion: 'leer', ref: (p) => ({ sesion: n(p.sesion) }) },
+  comparar: { accion: 'leer', ref: (p) => ({ sesion: n(p.sesion) }) },
+  seleccion: { accion: 'leer', ref: () => ({ otro: 'fotos:seleccion' }) },
   fotoDownload: { accion: 'leer', ref: (p) => ({ foto: n(p.id) }) },
   // an editor's copy is a change of the photograph; any other upload a new one
   fotoNew: {

@@ -18,6 +18,13 @@ declare module 'fastify' {
     /** the token's account, once authenticate has run */
     userId: number;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route's own query refuses a removed account (Errors.noToken), in the same round trip as its
+     * answer: the token check then leaves the account's existence to it.
+     */
+    checksAccount?: boolean;
+  }
 }
 
 const BEARER = /^Bearer[ ]+([A-Za-z0-9_\-.]{1,4096})$/i;
@@ -40,7 +47,9 @@ export default fp(
       if (id === null) throw Errors.noToken();
       // the account is looked up on every call, not remembered: a row removed by the operator (or a
       // token of another database) must stop working at once, and the primary-key probe is cheap
-      if (!(await repositories.usuarios.exists(id))) throw Errors.noToken();
+      if (!request.routeOptions.config.checksAccount && !(await repositories.usuarios.exists(id))) {
+        throw Errors.noToken();
+      }
       request.userId = id;
     });
   },

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely';
 import { groupCommit } from '../db/group-commit.ts';
 import type { DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
-import type { Foto as FotoRecord } from '@ozmeri/protocol';
-import { fotoRecord, now, type SesionRecord, type TipoRecord } from '../records.ts';
+import type { Foto as FotoRecord, FotoFechada } from '@ozmeri/protocol';
+import { fotoRecord, now, pacienteRecord, sesionRecord, type SesionRecord, type TipoRecord } from '../records.ts';
+import { pacienteColumns } from './pacientes.ts';
 import type { SesionPlace } from './sesiones.ts';
 
 /** A stored photograph's file and its type as the cleaning found it. */
@@ -98,6 +99,57 @@ export function fotosRepository(db: Kysely<DB>) {
         .orderBy('tipo_foto.orden')
         .orderBy('foto.id')
         .execute();
+    },
+
+    /**
+     * The account's photographs, with their session, patient, type and the day the session was opened:
+     * of one patient and type across the patient's sessions (oldest session first), or those among
+     * these picture names (in the order named; other names are left out).
+     */
+    async fechadas(
+      userId: number,
+      which: { pacienteId: number; tipo: TipoRecord } | { images: string[] },
+    ): Promise<FotoFechada[]> {
+      if ('images' in which && which.images.length === 0) return [];
+      const rows = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .innerJoin('paciente', 'paciente.id', 'sesion.paciente_id')
+        .innerJoin('tipo_foto', 'tipo_foto.id', 'foto.tipo_id')
+        .select([
+          'foto.id as foto_id',
+          'foto.image as foto_image',
+          'foto.modificada',
+          'sesion.id as sesion_id',
+          'sesion.nombre as sesion_nombre',
+          'sesion.created_at as fecha',
+          'tipo_foto.id as tipo_id',
+          'tipo_foto.tipo',
+          'tipo_foto.image as tipo_image',
+          'tipo_foto.orden',
+          'tipo_foto.espejo',
+          ...pacienteColumns,
+        ])
+        .where('foto.usuario_id', '=', userId)
+        .$call((q) =>
+          'images' in which
+            ? q.where('foto.image', 'in', which.images)
+            : q.where('sesion.paciente_id', '=', which.pacienteId).where('foto.tipo_id', '=', which.tipo.id),
+        )
+        .orderBy('sesion.n')
+        .orderBy('foto.id')
+        .execute();
+      const out = rows.map((r) => ({
+        ...fotoRecord(
+          { id: r.foto_id, image: r.foto_image, modificada: r.modificada },
+          { id: r.tipo_id, tipo: r.tipo, image: r.tipo_image, orden: r.orden, espejo: r.espejo },
+          sesionRecord({ id: r.sesion_id, nombre: r.sesion_nombre }, pacienteRecord(r)),
+        ),
+        fecha: r.fecha,
+      }));
+      if (!('images' in which)) return out;
+      const lugar = new Map(which.images.map((n, i) => [n, i] as const).reverse());
+      return out.sort((a, b) => lugar.get(a.image)! - lugar.get(b.image)!);
     },
 
     /** The photograph with this id, when it is the account's own; else refused. */

@@ -29,6 +29,17 @@ export function pacientesRepository(db: Kysely<DB>) {
     .limit(PAGE);
   const pageSql = pageQuery.compile().sql;
   type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
+  // The same page with the account's existence in one round trip: the account's row, joined to its page
+  // (no patient row when the page is empty, no row at all when the account is gone). Parameters:
+  // usuario id, n, limit.
+  const checkedPageSql = db
+    .selectFrom('usuario')
+    .leftJoin('paciente', (j) => j.onRef('paciente.usuario_id', '=', 'usuario.id').on('paciente.n', '>', 0))
+    .select(pacienteColumns)
+    .where('usuario.id', '=', 0)
+    .orderBy('paciente.n')
+    .limit(PAGE)
+    .compile().sql;
 
   return {
     /** The patient, when it is the account's own; else refused. */
@@ -47,6 +58,18 @@ export function pacientesRepository(db: Kysely<DB>) {
     async page(userId: number, offset: number): Promise<PacienteRecord[]> {
       const { rows } = await db.executeQuery<PageRow>(CompiledQuery.raw(pageSql, [userId, offset, PAGE]));
       return rows.map(pacienteRecord);
+    },
+
+    /**
+     * The same page, refused as a token of a removed account would be when the account is gone: the
+     * account check and the page in one query, for the calls that make no other.
+     */
+    async pageOfAccount(userId: number, offset: number): Promise<PacienteRecord[]> {
+      const { rows } = await db.executeQuery<PageRow | { [K in keyof PageRow]: null }>(
+        CompiledQuery.raw(checkedPageSql, [offset, userId, PAGE]),
+      );
+      if (rows.length === 0) throw Errors.noToken();
+      return rows.filter((r): r is PageRow => r.id !== null).map(pacienteRecord);
     },
 
     /** A page of the account's patients whose name or e-mail holds `palabra`. */

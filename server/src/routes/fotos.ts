@@ -2,13 +2,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   AnteriorParams,
   AnteriorQuery,
+  CompararParams,
   Foto,
   FotoDownloadAnswer,
   FotoDownloadParams,
   Fotos,
   FotosBody,
+  FotosFechadas,
   FotoUploadFields,
   RENDITION_WIDTHS,
+  SeleccionBody,
   TiposFotoParams,
   TiposFotoSesion,
   ENDPOINTS,
@@ -74,6 +77,24 @@ export default async function fotosRoutes(app: FastifyInstance) {
       }
       return reply.type(RENDITION_MIME).header('x-content-type-options', 'nosniff').send(copy);
     },
+  });
+
+  // the comparison screen: one view of the patient session after session
+  api.route({
+    ...at(ENDPOINTS.comparar),
+    schema: { params: CompararParams, response: answers(FotosFechadas) },
+    handler: async (request) => {
+      const place = await sesiones.place(request.userId, toId(request.params.sesion, 'sesion'));
+      const tipo = await tipos.byId(toId(request.params.tipo, 'tipo'));
+      return fotos.fechadas(request.userId, { pacienteId: place.pacienteId, tipo });
+    },
+  });
+
+  // which sessions and views a presentation selection holds, before a layout is chosen for it
+  api.route({
+    ...at(ENDPOINTS.seleccion),
+    schema: { body: SeleccionBody, response: answers(FotosFechadas) },
+    handler: async (request) => fotos.fechadas(request.userId, { images: [...new Set(request.body.fotos)] }),
   });
 
   api.route({

@@ -21,10 +21,12 @@ export default async function pacientesRoutes(app: FastifyInstance) {
 
   api.route({
     ...at(ENDPOINTS.misPacientes),
+    // the busiest call: the account's existence and its page in one query
+    config: { checksAccount: true },
     schema: { params: MisPacientesParams, response: answers(Pacientes) },
     handler: async (request) => {
       ownUser(request.params.user, request.userId);
-      return pacientes.page(request.userId, toOffset(request.params.offset));
+      return pacientes.pageOfAccount(request.userId, toOffset(request.params.offset));
     },
   });
 
