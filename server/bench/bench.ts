@@ -135,6 +135,22 @@ function call(
   });
 }
 
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Requests per second, as `load`, and the server's CPU milliseconds per request meanwhile. */
+async function loadCpu(base: string, pid: number, req: Req): Promise<{ rate: number; cpuMs: number }> {
+  const before = cpuSeconds(pid);
+  const t = performance.now();
+  const rate = await load(base, req);
+  const seconds = (performance.now() - t) / 1000;
+  return { rate, cpuMs: ((cpuSeconds(pid) - before) * 1000) / (rate * seconds) };
+}
+
 /** A GET whose answer is read and thrown away as it comes; answers its bytes. The status must be 200. */
 function drain(base: string, path: string, headers: Record<string, string>): Promise<number> {
   const url = new URL(base);
@@ -583,19 +599,35 @@ async function main() {
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
     // (f) the same calls, the same server, against it built without the trail; taking turns
-    let audit = { pages: 0, uploads: 0 };
+    let audit = { pages: 0, uploads: 0, pagesCpu: 0, uploadsCpu: 0, cpuMs: { pages: 0, uploads: 0 } };
     if (only.includes('f')) {
       const sin = await spawnChild([join(here, 'serve-sin-auditoria.ts')], env);
       const pagePath = () => `${API}pacientes/${user.id}/${offset()}/misPacientes`;
+      const page: Req = { method: 'GET', path: pagePath, headers: auth };
+      // the throughput ratio follows the machine's load; the CPU each request takes much less so
+      const cpu = {
+        pagesWith: [] as number[],
+        pagesWithout: [] as number[],
+        upWith: [] as number[],
+        upWithout: [] as number[],
+      };
+      const measured = (list: number[], r: { rate: number; cpuMs: number }) => (list.push(r.cpuMs), r.rate);
       const [[pagesWith, pagesWithout]] = await rounds(
-        () => load(server, { method: 'GET', path: pagePath, headers: auth }),
-        () => load(sin.url, { method: 'GET', path: pagePath, headers: auth }),
+        async () => measured(cpu.pagesWith, await loadCpu(server, main.child.pid!, page)),
+        async () => measured(cpu.pagesWithout, await loadCpu(sin.url, sin.child.pid!, page)),
       );
       const [[uploadsWith, uploadsWithout]] = await rounds(
-        () => load(server, upload),
-        () => load(sin.url, upload),
+        async () => measured(cpu.upWith, await loadCpu(server, main.child.pid!, upload)),
+        async () => measured(cpu.upWithout, await loadCpu(sin.url, sin.child.pid!, upload)),
       );
-      audit = { pages: pagesWithout / pagesWith, uploads: uploadsWithout / uploadsWith };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      audit = {
+        pages: pagesWithout / pagesWith,
+        uploads: uploadsWithout / uploadsWith,
+        pagesCpu: median(cpu.pagesWith) / median(cpu.pagesWithout),
+        uploadsCpu: median(cpu.upWith) / median(cpu.upWithout),
+        cpuMs: { pages: median(cpu.pagesWith), uploads: median(cpu.upWith) },
+      };
       await stopChild(sin.child);
     }
 
@@ -638,7 +670,7 @@ async function main() {
     }
     if (only.includes('f')) {
       console.log(
-        `(f) audit trail's cost (without / with)   patient pages ${audit.pages.toFixed(3)}, uploads ${audit.uploads.toFixed(3)}`,
+        `(f) audit trail's cost (without / with)   patient pages ${audit.pages.toFixed(3)}, uploads ${audit.uploads.toFixed(3)}; CPU per request (with / without) pages ${audit.pagesCpu.toFixed(3)} (${audit.cpuMs.pages.toFixed(3)} ms), uploads ${audit.uploadsCpu.toFixed(3)} (${audit.cpuMs.uploads.toFixed(2)} ms)`,
       );
     }
     if (mem?.exportFotos && mem.exportMs) {
@@ -658,7 +690,12 @@ async function main() {
         pdfSizeRatio: r3(pdf.length / jpegBytes),
         pageScale3: r3(scale.ratio),
         ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
-        ...(only.includes('f') ? { auditOverhead: { pages: r3(audit.pages), uploads: r3(audit.uploads) } } : {}),
+        ...(only.includes('f')
+          ? {
+              auditOverhead: { pages: r3(audit.pages), uploads: r3(audit.uploads) },
+              auditCpuOverhead: { pages: r3(audit.pagesCpu), uploads: r3(audit.uploadsCpu) },
+            }
+          : {}),
         ...(mem?.exportMs
           ? { exportMs: Math.round(mem.exportMs), exportPeakMb: Math.round(mem.exportacion.peak) }
           : {}),

@@ -32,9 +32,7 @@ export class HistoriaService {
   /** The patient's consent records, newest first. */
   consentimientos(paciente: Id): Promise<Consentimiento[]> {
     return firstValueFrom(
-      this.http.get<Consentimiento[]>(
-        this.rutas.servidor + ENDPOINTS.consentimientos.url({ paciente: num(paciente) }),
-      ),
+      this.http.get<Consentimiento[]>(this.rutas.servidor + ENDPOINTS.consentimientos.url({ paciente: num(paciente) })),
     );
   }
 
