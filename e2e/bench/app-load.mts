@@ -6,10 +6,12 @@
 //   BENCH_RUNS=5 npm run bench:app     (runs per figure, default 3; the median is reported)
 //   BENCH_DETAIL=1 npm run bench:app   (also every resource of the first run: times, wire bytes, encoding)
 //   BENCH_APP_DIR=… BENCH_SERVER_MAIN=…/server/src/main.ts   (another build, another server, to compare)
+//   BENCH_NO_SW=1 npm run bench:app    (the browser without the service worker, to compare)
 //
 // Phone profile, through Chromium's DevTools protocol: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
-// the same page with the cache that the first visit left.
+// the same page with the cache that the first visit left, once the app's service worker has kept the app's
+// files (as on a phone that comes back to the app later).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,7 @@ const APP_DIR = resolve(process.env.BENCH_APP_DIR ?? join(ROOT, 'app', 'dist', '
 const SERVER_MAIN = resolve(process.env.BENCH_SERVER_MAIN ?? join(ROOT, 'server', 'src', 'main.ts'));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const DETAIL = process.env.BENCH_DETAIL === '1';
+const NO_SW = process.env.BENCH_NO_SW === '1';
 // Quiet for this long after the button is usable: the background loading of the other screens is done.
 const QUIET_MS = 3_000;
 
@@ -176,6 +179,25 @@ async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): P
   };
 }
 
+/** Ms from the first visit's start until the service worker is active with every file of the app kept. */
+async function workerReady(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups.find((g) => g.name === 'app')!.urls;
+    for (;;) {
+      const kept = new Set<string>();
+      for (const name of (await caches.keys()).filter((n) => n.endsWith(':assets:app:cache'))) {
+        for (const r of await (await caches.open(name)).keys()) kept.add(new URL(r.url).pathname);
+      }
+      if (wanted.every((u) => kept.has(u))) return performance.now();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+}
+
 async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-bench-app-'));
   const child: ChildProcess = spawn(process.execPath, [SERVER_MAIN], {
@@ -219,6 +241,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() });
   const first: Visit[] = [];
   const repeat: Visit[] = [];
+  const swReady: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context: BrowserContext = await browser.newContext({
@@ -227,12 +250,14 @@ async function main() {
         isMobile: true,
         hasTouch: true,
         locale: 'es-ES',
+        serviceWorkers: NO_SW ? 'block' : 'allow',
       });
       try {
         await context.addInitScript(watchLoginButton);
         const page = await context.newPage();
         const cdp = await throttle(page);
         first.push(await visit(page, cdp, () => page.goto(`${server.origin}/`, { waitUntil: 'commit' })));
+        if (!NO_SW) swReady.push(await workerReady(page));
         repeat.push(await visit(page, cdp, () => page.reload({ waitUntil: 'commit' })));
       } finally {
         await context.close();
@@ -252,6 +277,8 @@ async function main() {
       `${(PROFILE.downloadBytesPerSecond * 8) / 1e6} Mbit/s down, ${(PROFILE.uploadBytesPerSecond * 8) / 1e3} kbit/s up; ${RUNS} runs`,
   );
   console.log(line('first visit ', first));
+  if (swReady.length)
+    console.log(`service worker ready after ${swReady.map(ms).join(', ')} from the first visit's start`);
   console.log(line('repeat visit', repeat));
   if (DETAIL) {
     console.log('first run, every resource (asked and received, ms after navigation start; wire bytes; encoding):');
@@ -267,7 +294,16 @@ async function main() {
     bytesAtUsable: median(vs.map((v) => v.bytesAtUsable)),
     bytesTotal: median(vs.map((v) => v.bytesTotal)),
   });
-  console.log(JSON.stringify({ profile: PROFILE, runs: RUNS, first: summary(first), repeat: summary(repeat) }));
+  console.log(
+    JSON.stringify({
+      profile: PROFILE,
+      runs: RUNS,
+      serviceWorker: !NO_SW,
+      first: summary(first),
+      repeat: summary(repeat),
+      ...(swReady.length ? { swReadyMs: Math.round(median(swReady)) } : {}),
+    }),
+  );
 }
 
 await main();

@@ -5,7 +5,9 @@
 // - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes;
 // - ghostMs: on a slow phone (CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), from the camera
 //   asking for the patient's earlier photo of the view to that photo drawn over the preview (ghostFromEntryMs:
-//   from the camera screen's navigation, the app's loading included), and its bytes.
+//   from the camera screen's navigation, the app's loading included), and its bytes;
+// - outboxDrainMs: 10 photographs waiting on the device (their uploads could not reach the server), from the
+//   connection coming back (the `online` event) to the last of them uploaded and gone from the device.
 // The last line printed is one JSON object with them all.
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -33,6 +35,8 @@ async function slowPhone(page: Page, network: boolean): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
 }
 const GALLERY_ROUNDS = 3;
+const DRAIN_ROUNDS = 3;
+const DRAIN_PHOTOS = 10;
 const GALLERY_SIZE = 30;
 
 function median(xs: number[]): number {
@@ -189,6 +193,47 @@ test('app benchmark', async ({ browser, request }) => {
     await context.close();
   }
 
+  // The outbox: 10 photographs chosen on the upload screen while uploads cannot get through, kept on the device;
+  // then the way to the server opens and the connection is announced, timed inside the page until none waits.
+  const drains: number[] = [];
+  const fotosDrain = await Promise.all(Array.from({ length: DRAIN_PHOTOS }, () => photograph()));
+  for (let round = 0; round < DRAIN_ROUNDS; round++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const drainSesion = await createSesion(request, account, paciente.id);
+    await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, drainSesion.id) });
+    await page.route('**/fotos/new', (route) => route.abort('internetdisconnected'));
+    await startApp(page, `/subir-fotos;sesion=${drainSesion.id};tipo=${tipo}`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Seleccionar de la galería' }).click();
+    await (
+      await chooser
+    ).setFiles(fotosDrain.map((buffer, i) => ({ name: `foto-${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+    await expect(page.locator('app-subir-fotos img.pendiente')).toHaveCount(DRAIN_PHOTOS);
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.locator('app-outbox-bar')).toContainText(`${DRAIN_PHOTOS} fotos pendientes`);
+    await page.unroute('**/fotos/new');
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((done, fail) => {
+          const bar = document.querySelector('app-outbox-bar')!;
+          const t0 = performance.now();
+          window.dispatchEvent(new Event('online'));
+          const look = () => {
+            if (bar.childElementCount === 0) done(performance.now() - t0);
+            else if (performance.now() - t0 > 120_000) fail(new Error('the outbox did not drain'));
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    expect(
+      await tiposFoto(request, account, drainSesion.id).then((b) => b.find((t) => t.tipo.id === tipo)!.fotos),
+    ).toHaveLength(DRAIN_PHOTOS);
+    drains.push(ms);
+    await context.close();
+  }
+
   const shutterToStillMs = Math.round(median(shutter) * 10) / 10;
   const shutterToCheckedStillMs = Math.round(median(checked) * 10) / 10;
   const shutterToCheckedStillSlowCpuMs = Math.round(median(checkedSlowCpu) * 10) / 10;
@@ -209,6 +254,10 @@ test('app benchmark', async ({ browser, request }) => {
   console.log(
     `gallery of ${GALLERY_SIZE}: originals ${originals} bytes; fetched/originals per round: ${ratios.map((r) => r.toFixed(3)).join(' ')}`,
   );
+  const outboxDrainMs = Math.round(median(drains));
+  console.log(
+    `outbox of ${DRAIN_PHOTOS} photographs (${Math.round(fotosDrain.reduce((n, b) => n + b.length, 0) / 1024)} KiB), ms from online to none waiting: ${drains.map((d) => Math.round(d)).join(' ')}`,
+  );
   console.log(
     JSON.stringify({
       shutterToStillMs,
@@ -218,6 +267,7 @@ test('app benchmark', async ({ browser, request }) => {
       ghostMs,
       ghostFromEntryMs,
       ghostBytes,
+      outboxDrainMs,
     }),
   );
 });

@@ -150,6 +150,8 @@ test('pictures chosen from the device go up together, one unreadable kind is nam
     ['file', 'name.jpg'],
     ['sesion', null],
     ['tipo', null],
+    // the key that makes a second send of the same photo (its answer lost) store nothing new
+    ['clave', null],
   ];
   expect(await forms()).toEqual([form, form]);
   for (const u of uploads) expect(u.headers().authorization).toBe(`Bearer ${account.token}`);

@@ -1,45 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { createAccount, expect, test, verifyPhone } from './support/fixtures';
 import { seedSignedIn, topScreen } from './support/app';
+import { installed } from './support/sw';
 
 // The installed app: its service worker keeps the app's files, so a device that opened it once starts it
 // without a connection.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the service worker controls the page and has kept every file of the app. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
-      );
-    }
-    return registration.active?.state;
-  });
-  // The app's files are fetched while the worker installs its version; the version serves the app only once
-  // it holds every one of them.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
-            assetGroups: { name: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.find((g) => g.name === 'app')!.urls;
-          const kept = new Set<string>();
-          for (const name of (await caches.keys()).filter((n) => n.endsWith(':assets:app:cache'))) {
-            for (const r of await (await caches.open(name)).keys()) kept.add(new URL(r.url).pathname);
-          }
-          return wanted.filter((u) => !kept.has(u)).length;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(0);
-}
 
 test.describe('the app without a connection', () => {
   test('starts on the login screen once it has been opened', async ({ page, context }) => {

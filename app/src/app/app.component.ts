@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -30,7 +31,9 @@ import {
   schoolOutline,
 } from 'ionicons/icons';
 
+import { OutboxBarComponent } from './components/outbox-bar/outbox-bar.component';
 import { EstadoService } from './services/estado.service';
+import { OutboxService } from './services/outbox.service';
 import { SesionService } from './services/sesion.service';
 import { StorageService } from './services/storage.service';
 
@@ -60,6 +63,7 @@ export interface AppPage {
     IonSplitPane,
     IonTitle,
     IonToolbar,
+    OutboxBarComponent,
   ],
 })
 export class AppComponent {
@@ -68,6 +72,9 @@ export class AppComponent {
   private readonly storage = inject(StorageService);
   private readonly estado = inject(EstadoService);
   private readonly sesion = inject(SesionService);
+  private readonly outbox = inject(OutboxService);
+  private readonly alertCtrl = inject(AlertController);
+  private preguntando: Promise<void> | null = null;
 
   /** Menu entries that open their screen as the new root of the stack. */
   readonly appPages: AppPage[] = [
@@ -113,8 +120,33 @@ export class AppComponent {
     void this.navCtrl.navigateForward('/login');
   }
 
+  /**
+   * Photos that wait on the device stay there for the account that took them, and go up only once it
+   * signs in again: the dentist is asked before leaving them behind.
+   */
   logout(): Promise<void> {
-    return this.sesion.logout();
+    const esperan = this.outbox.pendientes().length;
+    if (esperan === 0) return this.sesion.logout();
+    this.preguntando ??= this.confirmarSalida(esperan).finally(() => (this.preguntando = null));
+    return this.preguntando;
+  }
+
+  private async confirmarSalida(esperan: number): Promise<void> {
+    const fotos =
+      esperan === 1
+        ? 'Una foto de esta cuenta no se subió todavía'
+        : `${esperan} fotos de esta cuenta no se subieron todavía`;
+    const alert = await this.alertCtrl.create({
+      header: 'Fotos sin subir',
+      message: `${fotos}. Quedarán guardadas en este dispositivo y se subirán cuando vuelva a ingresar con esta cuenta. ¿Cerrar la sesión igualmente?`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Cerrar sesión', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') await this.sesion.logout();
   }
 
   async pacientes(): Promise<void> {

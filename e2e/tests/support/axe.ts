@@ -85,13 +85,6 @@ export const ALLOWED: Allowance[] = [
     reason:
       "Ionic's date picker names its month-and-year toggle apart from its visible text, inside its own shadow tree",
   },
-  // Fixes under way on other branches.
-  {
-    rule: 'meta-viewport',
-    matches: () => true,
-    reason: 'the viewport meta tag stops zooming (user-scalable=no, maximum-scale=1.0)',
-    fixedOn: 'app-state',
-  },
 ];
 
 function targetText(node: NodeResult): string {

@@ -31,15 +31,19 @@ export class FotosService {
    * address, or the address of a picture on the server. Sent in one piece; the answer is not read.
    */
   async subirFoto(picture: Blob | string, fields: Record<string, string>): Promise<void> {
-    let file: Blob;
-    if (picture instanceof Blob) file = picture;
-    else if (picture.startsWith('data:')) file = dataAddressToBlob(picture);
-    // A picture of the server's own (a template): fetched through the request path first.
-    else file = await firstValueFrom(this.http.get(picture, { responseType: 'blob' }));
+    const file = await this.aBlob(picture);
     const form = new FormData();
     form.append('file', file, 'name.jpg');
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     await firstValueFrom(this.http.post(this.rutas.servidor + ENDPOINTS.fotoNew.url(), form, { responseType: 'text' }));
+  }
+
+  /** The picture's bytes: a file as it is, a `data:` address decoded, a picture of the server's own fetched. */
+  async aBlob(picture: Blob | string): Promise<Blob> {
+    if (picture instanceof Blob) return picture;
+    if (picture.startsWith('data:')) return dataAddressToBlob(picture);
+    // A picture of the server's own (a template): fetched through the request path first.
+    return firstValueFrom(this.http.get(picture, { responseType: 'blob' }));
   }
 
   /**

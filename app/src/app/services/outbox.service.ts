@@ -1,4 +1,5 @@
-import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
 import { Fallo, textoDelFallo } from './fallo';
@@ -36,6 +37,13 @@ const PAUSAS_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
 /** The most photos one device keeps waiting; past it a new photo is refused rather than dropping an older one. */
 export const MAX_EN_ESPERA = 500;
 
+/** The notice of a screen whose photos could not reach the server and wait on the device. */
+export function avisoEnEspera(n: number): string {
+  return n === 1
+    ? 'Sin conexión: la foto quedó guardada en este dispositivo y se subirá cuando vuelva la conexión.'
+    : `Sin conexión: ${n} fotos quedaron guardadas en este dispositivo y se subirán cuando vuelva la conexión.`;
+}
+
 /**
  * Photos whose upload could not reach the server wait here, in the app's private storage (IndexedDB: on the
  * phones that is the web view's own data inside the app's private folder, never the camera roll), and go up
@@ -47,9 +55,16 @@ export const MAX_EN_ESPERA = 500;
 export class OutboxService {
   private readonly fotosService = inject(FotosService);
   private readonly storage = inject(StorageService);
+  private readonly toastCtrl = inject(ToastController);
 
   private db: Promise<IDBPDatabase<OutboxDb>> | null = null;
+  /**
+   * Everything kept on the device that is not being sent by `guardar` right now, oldest first. A photo that
+   * `guardar` is sending joins only once that send has failed for want of a connection, so that it is never
+   * sent twice at once and no screen marks it as waiting while a good connection takes it up.
+   */
   private readonly todas = signal<FotoEnEspera[]>([]);
+  private readonly vistas = new Map<number, string>();
   private vaciando: Promise<void> | null = null;
   private otraVuelta = false;
   private intento = 0;
@@ -64,6 +79,8 @@ export class OutboxService {
   readonly rechazadas = computed(() => this.enEspera().filter((f) => f.estado === 'rechazada'));
   /** false while the last try could not reach the server */
   readonly conectado = signal(typeof navigator === 'undefined' ? true : navigator.onLine);
+  /** how many waiting photos have gone up since start: screens that list photos reload when it moves */
+  readonly subidas = signal(0);
 
   constructor() {
     if (typeof window !== 'undefined') {
@@ -74,9 +91,10 @@ export class OutboxService {
       });
       window.addEventListener('offline', () => this.conectado.set(false));
     }
-    // A sign-in (or a start with a stored user) sends what that account left waiting.
+    // A sign-in (or a start with a stored user) sends what that account left waiting. Only the account and
+    // its token set it off: what the drain reads is no trigger of its own.
     effect(() => {
-      if (this.storage._usuario && this.storage._credentials) void this.vaciar();
+      if (this.storage._usuario && this.storage._credentials) untracked(() => void this.vaciar());
     });
   }
 
@@ -86,7 +104,25 @@ export class OutboxService {
       this.todas.set(await (await this.abrir()).getAll('fotos'));
     } catch {
       // no IndexedDB (a private window of some browsers): nothing can wait, uploads go straight up
+      return;
     }
+    if (this.storage._usuario && this.storage._credentials) void this.vaciar();
+  }
+
+  /** The brief notice of a screen that goes on after `n` of its photos were kept to be sent later. */
+  async avisar(n: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message: avisoEnEspera(n), duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** Where a screen shows a waiting photo from; the address is let go once the photo leaves the device. */
+  vista(f: FotoEnEspera): string {
+    let url = this.vistas.get(f.id);
+    if (!url) {
+      url = URL.createObjectURL(f.foto);
+      this.vistas.set(f.id, url);
+    }
+    return url;
   }
 
   /**
@@ -108,42 +144,57 @@ export class OutboxService {
       tomada: new Date().toISOString(),
       estado: 'pendiente',
     };
-    let id: number | null = null;
+    let guardada: FotoEnEspera;
     try {
       if (this.todas().length >= MAX_EN_ESPERA) throw new Error('outbox full');
-      id = await (await this.abrir()).add('fotos', entrada as FotoEnEspera);
-      this.todas.update((l) => [...l, { ...entrada, id: id! }]);
+      const id = await (await this.abrir()).add('fotos', entrada as FotoEnEspera);
+      guardada = { ...entrada, id };
     } catch {
       // kept nowhere: sent as before, and a failure is the screen's to say
       await this.enviar(entrada);
       return 'subida';
     }
-    // Earlier photos go first, so the order taken holds.
-    if (this.pendientes().length > 1 || !this.conectado()) {
+    // Earlier photos of this account still wait: this one goes after them, so the order taken holds.
+    if (this.pendientes().length > 0) {
+      this.esperando(guardada);
       void this.vaciar();
       return 'en-espera';
     }
     try {
-      await this.enviar(entrada);
+      await this.enviar(guardada);
     } catch (failure) {
       if (esperar(failure)) {
+        this.esperando(guardada);
         this.sinConexion();
         return 'en-espera';
       }
-      await this.quitar(id);
+      await this.borrar(guardada.id);
       throw failure;
     }
-    await this.quitar(id);
+    this.conectado.set(true);
+    await this.borrar(guardada.id);
     return 'subida';
   }
 
   /** Drops a waiting or refused photo, at the dentist's word. */
-  async quitar(id: number): Promise<void> {
+  quitar(id: number): Promise<void> {
+    return this.borrar(id);
+  }
+
+  private async borrar(id: number): Promise<void> {
     try {
       await (await this.abrir()).delete('fotos', id);
     } finally {
       this.todas.update((l) => l.filter((f) => f.id !== id));
+      const url = this.vistas.get(id);
+      if (url) URL.revokeObjectURL(url);
+      this.vistas.delete(id);
     }
+  }
+
+  /** A kept photo joins the waiting ones, in the order taken. */
+  private esperando(f: FotoEnEspera): void {
+    this.todas.update((l) => [...l.filter((x) => x.id !== f.id), f].sort((a, b) => a.id - b.id));
   }
 
   /** Sends what waits for the signed-in account, oldest first; one run at a time. */
@@ -180,7 +231,8 @@ export class OutboxService {
       }
       this.intento = 0;
       this.conectado.set(true);
-      await this.quitar(f.id);
+      await this.borrar(f.id);
+      this.subidas.update((n) => n + 1);
     }
   }
 

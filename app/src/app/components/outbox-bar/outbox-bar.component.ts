@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 
 import { OutboxService, type FotoEnEspera } from '../../services/outbox.service';
 
@@ -25,7 +25,7 @@ export function fotosTexto(n: number, que: 'pendiente' | 'rechazada'): string {
           <ul>
             @for (f of outbox.enEspera(); track f.id) {
               <li>
-                <img [src]="vista(f)" alt="" />
+                <img [src]="outbox.vista(f)" alt="" />
                 <span class="estado">
                   {{ f.estado === 'rechazada' ? 'Rechazada: ' + f.motivo : 'Pendiente' }}
                   <small>{{ f.tomada | date: 'dd/MM/yyyy HH:mm' }}</small>
@@ -94,10 +94,9 @@ export function fotosTexto(n: number, que: 'pendiente' | 'rechazada'): string {
   `,
   imports: [DatePipe],
 })
-export class OutboxBarComponent implements OnDestroy {
+export class OutboxBarComponent {
   readonly outbox = inject(OutboxService);
   readonly abierta = signal(false);
-  private readonly vistas = new Map<number, string>();
 
   readonly texto = computed(() => {
     const pendientes = this.outbox.pendientes().length;
@@ -109,23 +108,7 @@ export class OutboxBarComponent implements OnDestroy {
     return partes.join(' · ');
   });
 
-  vista(f: FotoEnEspera): string {
-    let url = this.vistas.get(f.id);
-    if (!url) {
-      url = URL.createObjectURL(f.foto);
-      this.vistas.set(f.id, url);
-    }
-    return url;
-  }
-
-  async quitar(f: FotoEnEspera): Promise<void> {
-    await this.outbox.quitar(f.id);
-    const url = this.vistas.get(f.id);
-    if (url) URL.revokeObjectURL(url);
-    this.vistas.delete(f.id);
-  }
-
-  ngOnDestroy(): void {
-    for (const url of this.vistas.values()) URL.revokeObjectURL(url);
+  quitar(f: FotoEnEspera): Promise<void> {
+    return this.outbox.quitar(f.id);
   }
 }

@@ -25,6 +25,7 @@ import type { TipoFoto } from '@ozmeri/protocol';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
@@ -75,6 +76,7 @@ export class CameraPage implements OnDestroy {
   private readonly storage = inject(StorageService);
   private readonly loading = inject(LoadingService);
   private readonly fotosService = inject(FotosService);
+  private readonly outbox = inject(OutboxService);
   private readonly conexion = inject(ConexionApiService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly preview = inject(CameraPreviewQueue);
@@ -320,9 +322,12 @@ export class CameraPage implements OnDestroy {
     const still = this.imageData();
     if (!still) return;
     await this.loading.show('Guardando Imágen');
+    let entrega: 'subida' | 'en-espera';
     try {
       const picture = this.espejado() ? await flipPicture(still, this.espejo()) : still;
-      await this.fotosService.subirFoto(picture, { sesion: this.params.sesion, tipo: this.params.tipo });
+      // kept on the device first: without a connection it waits there and goes up by itself
+      const blob = await this.fotosService.aBlob(picture);
+      entrega = await this.outbox.guardar(blob, { sesion: this.params.sesion, tipo: this.params.tipo });
     } catch (failure) {
       await this.loading.hide();
       void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudo guardar la foto. Inténtelo de nuevo.'));
@@ -330,6 +335,7 @@ export class CameraPage implements OnDestroy {
     }
     if (this.camaraDisponible) await this.preview.detener();
     await this.loading.hide();
+    if (entrega === 'en-espera') void this.outbox.avisar(1);
     this.irAtras();
   });
 

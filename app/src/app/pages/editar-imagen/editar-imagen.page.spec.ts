@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
+import { OutboxService } from '../../services/outbox.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { EditarImagenPage } from './editar-imagen.page';
@@ -119,12 +120,16 @@ describe('EditarImagenPage', () => {
   const overlay: string[] = [];
   const navigations: unknown[][] = [];
   let uploadFails = false;
+  let delivery: 'subida' | 'en-espera' = 'subida';
+  const notices: number[] = [];
 
   beforeEach(() => {
     uploads.length = 0;
     overlay.length = 0;
     navigations.length = 0;
     uploadFails = false;
+    delivery = 'subida';
+    notices.length = 0;
     TestBed.configureTestingModule({
       providers: [
         { provide: StorageService, useValue: { getFotoEdit: () => Promise.resolve(FOTO) } },
@@ -132,10 +137,18 @@ describe('EditarImagenPage', () => {
           provide: FotosService,
           useValue: {
             getFotoBinary: () => Promise.resolve({ content: 'data:image/jpeg;base64,AAAA' }),
-            subirFoto: (picture: string, fields: Record<string, string>) => {
+            aBlob: (picture: string) => Promise.resolve(picture),
+          },
+        },
+        {
+          // the outbox keeps what cannot reach the server; it rejects only a refusal
+          provide: OutboxService,
+          useValue: {
+            guardar: (picture: string, fields: Record<string, string>) => {
               uploads.push([picture, fields]);
-              return uploadFails ? Promise.reject(new Error('offline')) : Promise.resolve();
+              return uploadFails ? Promise.reject(new Error('refused')) : Promise.resolve(delivery);
             },
+            avisar: (n: number) => Promise.resolve(void notices.push(n)),
           },
         },
         {
@@ -345,6 +358,15 @@ describe('EditarImagenPage', () => {
     await page.save();
     expect(uploads).toEqual([['data:image/jpeg;base64,AAAA', { sesion: '11', tipo: '3', modificada: 'true' }]]);
     expect(overlay).toEqual(['show Guardando Imágen']);
+    expect(navigations).toEqual([[['/galeria-tipo', { sesion: '11', tipo: '3' }]]]);
+    expect(notices).toEqual([]);
+  });
+
+  it('a save kept on the device for want of a connection goes on to the gallery, saying so', async () => {
+    delivery = 'en-espera';
+    await page.getFoto();
+    await page.save();
+    expect(notices).toEqual([1]);
     expect(navigations).toEqual([[['/galeria-tipo', { sesion: '11', tipo: '3' }]]]);
   });
 

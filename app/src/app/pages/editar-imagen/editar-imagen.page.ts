@@ -34,6 +34,7 @@ import type { ImageEditor, ShapeStyle, TextStyles } from '../../components/image
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
+import { OutboxService } from '../../services/outbox.service';
 import { LoadingService } from '../../services/loading.service';
 import { StorageService } from '../../services/storage.service';
 import { unaAccion } from '../../shared/una-accion';
@@ -99,6 +100,7 @@ const COLOR_INICIAL = '#ff0000';
 export class EditarImagenPage implements OnDestroy, ConSalida {
   private readonly storage = inject(StorageService);
   private readonly fotosService = inject(FotosService);
+  private readonly outbox = inject(OutboxService);
   private readonly loading = inject(LoadingService);
   private readonly alertCtrl = inject(AlertController);
   private readonly navCtrl = inject(NavController);
@@ -336,15 +338,18 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     await this.loading.show('Guardando Imágen');
     const sesion = String(foto?.sesion?.id ?? '');
     const tipo = String(foto?.tipo?.id ?? '');
+    let entrega: 'subida' | 'en-espera';
     try {
       if (!editor || !foto) throw new Error('nothing to save');
-      const picture = await editor.toDataURL();
-      await this.fotosService.subirFoto(picture, { sesion, tipo, modificada: 'true' });
+      const picture = await this.fotosService.aBlob(await editor.toDataURL());
+      // without a connection the copy waits on the device and goes up by itself
+      entrega = await this.outbox.guardar(picture, { sesion, tipo, modificada: 'true' });
     } catch {
       // The editor, its picture and its history stay; "Guardar" can be tried again.
       await this.loading.hide();
       return;
     }
+    if (entrega === 'en-espera') void this.outbox.avisar(1);
     // Back to the gallery that opened the editor, which leaves the stack; the gallery hides
     // the overlay once it has its list.
     this.guardada = true;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { EstadoService } from '../../services/estado.service';
 import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
 import { AuthSrcDirective } from '../../shared/auth-src.directive';
@@ -51,6 +52,7 @@ export class GaleriaTipoPage {
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   readonly rutas = inject(RutasService);
+  readonly outbox = inject(OutboxService);
 
   readonly fotos = signal<Foto[] | null>(null);
   readonly fotoAEditar = signal<Foto | null>(null);
@@ -62,11 +64,32 @@ export class GaleriaTipoPage {
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
+  private readonly paramsState = signal<SesionTipoParams | null>(null);
+  /** this session's photos of this type that wait on the device to be sent, oldest first */
+  readonly pendientes = computed(() => {
+    const p = this.paramsState();
+    return p
+      ? this.outbox.enEspera().filter((f) => f.campos['sesion'] === p.sesion && f.campos['tipo'] === p.tipo)
+      : [];
+  });
+  private shown = false;
+
+  constructor() {
+    // A waiting photo that went up is listed with the uploaded ones: the list is asked for again, quietly.
+    effect(() => {
+      if (this.outbox.subidas() === 0) return;
+      untracked(() => {
+        if (this.shown && this.params) void this.recargar(this.params);
+      });
+    });
+  }
 
   async ionViewWillEnter(): Promise<void> {
     await this.storage.setFotoEdit(null);
     this.fotosSelecionadas.set(await this.storage.getFotosSeleccionadas());
     this.params = sesionTipoParams(this.route);
+    this.paramsState.set(this.params);
+    this.shown = true;
     await this.cargar();
   }
 
@@ -89,7 +112,18 @@ export class GaleriaTipoPage {
     }
   });
 
+  private async recargar(params: SesionTipoParams): Promise<void> {
+    try {
+      const fotos = await this.fotosService.getFotos(params);
+      this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
+      this.fotos.set(fotos);
+    } catch {
+      // the list stays as it was
+    }
+  }
+
   ionViewDidLeave(): void {
+    this.shown = false;
     void this.storage.setFotosSeleccionadas(this.fotosSelecionadas());
   }
 

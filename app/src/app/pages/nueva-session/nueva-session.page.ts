@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +13,7 @@ import { EstadoService } from '../../services/estado.service';
 import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { SesionesService } from '../../services/sesiones.service';
 import { StorageService } from '../../services/storage.service';
@@ -39,7 +40,9 @@ export class NuevaSessionPage implements OnInit {
   private readonly estado = inject(EstadoService);
   private readonly fotosApi = inject(FotosService);
   private readonly sesionesApi = inject(SesionesService);
+  private readonly outbox = inject(OutboxService);
   readonly rutas = inject(RutasService);
+  private shown = false;
 
   /** the key `nuevaSesion`, read once at creation; null until read */
   readonly nuevaSesion = signal<boolean | null>(null);
@@ -51,19 +54,62 @@ export class NuevaSessionPage implements OnInit {
   readonly paciente = computed(() => this.sesion()?.paciente?.nombre ?? '');
   /** what the last load could not get, said over the cards it kept */
   readonly fallo = signal<string | null>(null);
-  /** the cards: every type for a new session, else only those with photographs */
+  /** per type id, how many of this session's photos wait on the device to be sent */
+  readonly pendientes = computed(() => {
+    const sesion = this.sesionParam();
+    const cuenta = new Map<number, number>();
+    for (const f of this.outbox.pendientes()) {
+      if (f.campos['sesion'] !== sesion) continue;
+      const tipo = Number(f.campos['tipo']);
+      cuenta.set(tipo, (cuenta.get(tipo) ?? 0) + 1);
+    }
+    return cuenta;
+  });
+  /** the cards: every type for a new session, else only those with photographs (uploaded or waiting) */
   readonly mostrados = computed(() => {
     const nueva = this.nuevaSesion();
     if (nueva === null) return [];
-    return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0);
+    const pendientes = this.pendientes();
+    return nueva ? this.tipos() : this.tipos().filter((t) => t.fotos.length > 0 || pendientes.has(t.tipo.id));
   });
+
+  constructor() {
+    // A waiting photo that went up counts with the uploaded ones: the board asks again, quietly.
+    effect(() => {
+      if (this.outbox.subidas() === 0) return;
+      untracked(() => {
+        if (this.shown) void this.recargar();
+      });
+    });
+  }
 
   ngOnInit(): void {
     this.nuevaSesion.set(this.estado.nuevaSesion());
   }
 
   async ionViewWillEnter(): Promise<void> {
+    this.shown = true;
     await this.cargar();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  /** "2 pendientes" beside a type's count, while some of its photos wait on the device */
+  pendientesTexto(tipo: number): string {
+    const n = this.pendientes().get(tipo) ?? 0;
+    return n === 0 ? '' : n === 1 ? '1 pendiente' : `${n} pendientes`;
+  }
+
+  private async recargar(): Promise<void> {
+    try {
+      const tipos = await this.fotosApi.getTiposFoto(this.sesionParam());
+      this.tipos.set(tipos);
+      await this.storage.setTiposFotos(tipos);
+    } catch {
+      // the board keeps what it showed
+    }
   }
 
   /**

@@ -12,8 +12,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { textoDelFallo } from '../../services/fallo';
-import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
+import { OutboxService } from '../../services/outbox.service';
 import { StorageService } from '../../services/storage.service';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
@@ -41,7 +41,7 @@ export class SubirFotosPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
-  private readonly fotosService = inject(FotosService);
+  private readonly outbox = inject(OutboxService);
   private readonly conexion = inject(ConexionApiService);
   private readonly storage = inject(StorageService);
 
@@ -135,7 +135,8 @@ export class SubirFotosPage implements OnDestroy {
   /**
    * "Guardar": every pending picture goes up at once. The overlay comes down when the last has
    * finished, and the outcome of the one that finished last decides whether the screen goes back.
-   * Failures are named in a notice; the pictures that failed stay listed to try again.
+   * Failures are named in a notice; the pictures that failed stay listed to try again. A picture that
+   * could not reach the server waits on the device and counts as saved: one notice says so.
    */
   async upload(): Promise<void> {
     const pendientes = this.fotos();
@@ -145,11 +146,13 @@ export class SubirFotosPage implements OnDestroy {
     const subidas = new Set<Pendiente>();
     const fallo: { error: string | null } = { error: null };
     let ultimaBien = false;
+    let enEspera = 0;
     await Promise.all(
       pendientes.map((p) =>
         this.subir(p).then(
-          () => {
+          (entrega) => {
             subidas.add(p);
+            if (entrega === 'en-espera') enEspera++;
             ultimaBien = true;
           },
           (failure: unknown) => {
@@ -171,6 +174,7 @@ export class SubirFotosPage implements OnDestroy {
         `${cuantas} (de ${pendientes.length}).${fallo.error ? ' ' + fallo.error : ''}`,
       );
     }
+    if (enEspera > 0) void this.outbox.avisar(enEspera);
     if (ultimaBien) this.navCtrl.back();
   }
 
@@ -179,10 +183,10 @@ export class SubirFotosPage implements OnDestroy {
     this.fotos.update((list) => list.map((f) => (f === p ? { ...f, volteada: !f.volteada } : f)));
   }
 
-  private async subir(p: Pendiente): Promise<void> {
+  private async subir(p: Pendiente): Promise<'subida' | 'en-espera'> {
     let file = typeof p.file === 'string' ? await (await fetch(p.file)).blob() : p.file;
     if (p.volteada && this.espejo !== 'ninguno') file = await flipPicture(file, this.espejo);
-    await this.fotosService.subirFoto(file, { sesion: this.params.sesion, tipo: this.params.tipo });
+    return this.outbox.guardar(file, { sesion: this.params.sesion, tipo: this.params.tipo });
   }
 
   private soltar(p: Pendiente): void {
