@@ -44,7 +44,9 @@ const PALETTE_PAIRS: [fg: string, bg: string][] = [
   ['#ffffff', '#10dc60'], // success button: 1.83
   ['#3880ff', '#ffffff'], // primary text or outline on white: 3.68
   ['#3880ff', '#f6f5f5'], // primary text on the screen background: 3.38
-  ['#3880ff', '#f4f5f8'], // primary text on the light role: 3.4
+  ['#3880ff', '#f4f5f8'], // primary text on the light role: 3.38
+  ['#f04141', '#ffffff'], // danger text or outline on white: 3.79
+  ['#f04141', '#f6f5f5'], // danger text on the screen background: 3.48
 ];
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));

@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
@@ -12,6 +12,14 @@ import { RutasService, num } from './rutas.service';
 export class FotosService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
+  private readonly subidasState = signal(0);
+  /** Bumped each time photographs have gone up, so a gallery on screen can read its list again. */
+  readonly subidas = this.subidasState.asReadonly();
+
+  /** Says that photographs have gone up (a gallery that is showing reloads). */
+  fotosSubidas(): void {
+    this.subidasState.update((n) => n + 1);
+  }
 
   /** The session's board: every photo type with the session's photographs of it. */
   getTiposFoto(sesion: Id): Promise<TipoFotoSesion[]> {

@@ -120,6 +120,9 @@ describe('EditarImagenPage', () => {
   const overlay: string[] = [];
   const navigations: unknown[][] = [];
   let uploadFails = false;
+  /** The dialogs opened, by header; each closes with the role the test gives it. */
+  const dialogs: { header: string; close(role: string): void }[] = [];
+  let signedIn = true;
   let delivery: 'subida' | 'en-espera' = 'subida';
   const notices: number[] = [];
 
@@ -128,11 +131,21 @@ describe('EditarImagenPage', () => {
     overlay.length = 0;
     navigations.length = 0;
     uploadFails = false;
+    dialogs.length = 0;
+    signedIn = true;
     delivery = 'subida';
     notices.length = 0;
     TestBed.configureTestingModule({
       providers: [
-        { provide: StorageService, useValue: { getFotoEdit: () => Promise.resolve(FOTO) } },
+        {
+          provide: StorageService,
+          useValue: {
+            getFotoEdit: () => Promise.resolve(FOTO),
+            get _usuario() {
+              return signedIn ? { id: 1 } : null;
+            },
+          },
+        },
         {
           provide: FotosService,
           useValue: {
@@ -158,7 +171,17 @@ describe('EditarImagenPage', () => {
             hide: () => Promise.resolve(void overlay.push('hide')),
           },
         },
-        { provide: AlertController, useValue: {} },
+        {
+          provide: AlertController,
+          useValue: {
+            create: ({ header }: { header: string }) => {
+              let close!: (role: string) => void;
+              const closed = new Promise<{ role: string }>((ok) => (close = (role) => ok({ role })));
+              dialogs.push({ header, close: (role) => close(role) });
+              return Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => closed });
+            },
+          },
+        },
         { provide: MenuController, useValue: { swipeGesture: () => Promise.resolve() } },
         {
           provide: NavController,
@@ -376,5 +399,47 @@ describe('EditarImagenPage', () => {
     await page.save();
     expect(overlay).toEqual(['show Guardando Imágen', 'hide']);
     expect(navigations).toEqual([]);
+  });
+
+  it('asks before a way out only with unsaved changes, once for several tries, and never at a sign-out', async () => {
+    expect(page.puedeSalir()).toBe(true);
+    page.onHistory({ undo: 2, redo: 0 });
+    const first = page.puedeSalir();
+    const second = page.puedeSalir();
+    expect(second).toBe(first);
+    await Promise.resolve();
+    expect(dialogs.map((d) => d.header)).toEqual(['Cambios sin guardar']);
+    dialogs[0].close('cancel');
+    expect(await first).toBe(false);
+
+    const again = page.puedeSalir();
+    await Promise.resolve();
+    dialogs[1].close('confirm');
+    expect(await again).toBe(true);
+
+    signedIn = false;
+    expect(page.puedeSalir()).toBe(true);
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it('after a save, leaving asks nothing', async () => {
+    await page.getFoto();
+    page.onHistory({ undo: 3, redo: 0 });
+    await page.save();
+    expect(page.puedeSalir()).toBe(true);
+    expect(dialogs).toEqual([]);
+  });
+
+  it('one save dialog however often the button is pressed while it is up, and one upload for its "Guardar"', async () => {
+    await page.getFoto();
+    const taps = [page.presentSaveConfirm(), page.presentSaveConfirm()];
+    await Promise.resolve();
+    expect(dialogs.map((d) => d.header)).toEqual(['Guardar imágen!']);
+    expect(page.presentSaveConfirm.enCurso()).toBe(true);
+    dialogs[0].close('confirm');
+    await Promise.all(taps);
+    await new Promise((r) => setTimeout(r));
+    expect(uploads).toHaveLength(1);
+    expect(page.presentSaveConfirm.enCurso()).toBe(false);
   });
 });
