@@ -112,4 +112,14 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/editar-imagen/editar-imagen.page').then((m) => m.EditarImagenPage),
     canDeactivate: [salidaConfirmada],
   },
+  {
+    path: 'consentimiento',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/consentimiento/consentimiento.page').then((m) => m.ConsentimientoPage),
+  },
+  {
+    path: 'actividad',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/actividad/actividad.page').then((m) => m.ActividadPage),
+  },
 ];

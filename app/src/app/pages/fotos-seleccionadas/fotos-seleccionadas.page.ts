@@ -12,16 +12,19 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AvisoFalloComponent } from '../../components/aviso-fallo/aviso-fallo.component';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
-import type { Disposicion, FotoFechada, PdfNewBody, Sesion } from '@ozmeri/protocol';
+import type { Alcance, Disposicion, FotoFechada, PdfNewBody, Sesion } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
 import { SesionesService } from '../../services/sesiones.service';
 import { ConexionApiService } from '../../services/conexion-api.service';
+import { ALCANCES, HistoriaService, avisoSinConsentimiento, sinConsentimiento } from '../../services/historia.service';
 import { LoadingService } from '../../services/loading.service';
 import { PdfService, noEsDeLaCuenta } from '../../services/pdf.service';
 import { RutasService } from '../../services/rutas.service';
@@ -66,6 +69,8 @@ interface Visor {
     IonItem,
     IonRadio,
     IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
     IonTitle,
     IonToolbar,
     ScreenHeaderComponent,
@@ -78,9 +83,16 @@ export class FotosSeleccionadasPage implements OnDestroy {
   private readonly conexion = inject(ConexionApiService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly alertCtrl = inject(AlertController);
+  private readonly historia = inject(HistoriaService);
   readonly rutas = inject(RutasService);
 
   readonly fotos = signal<string[]>([]);
+  /**
+   * what the presentation is for, once the dentist has said it: its patients' consent is checked for
+   * it before it is made. Unsaid, nothing is checked, and the presentation is made as before.
+   */
+  readonly uso = signal<Alcance | null>(null);
+  readonly usos = ALCANCES;
   readonly visor = signal<Visor | null>(null);
   readonly pdfViewer = globalThis.navigator?.pdfViewerEnabled !== false;
   readonly sinSeleccion = SIN_SELECCION;
@@ -265,6 +277,7 @@ export class FotosSeleccionadasPage implements OnDestroy {
     const fotos = this.fotos();
     if (fotos.length === 0 || this.plan().falta) return;
     const opciones = this.opciones();
+    if (!(await this.consentimientoAceptado(fotos))) return;
     try {
       void this.loading.show('Creando presentacion');
       let link: string;
@@ -292,6 +305,35 @@ export class FotosSeleccionadasPage implements OnDestroy {
         textoDelFallo(failure, 'No se pudo crear la presentación. Inténtelo de nuevo.'),
       );
     }
+  }
+
+  /**
+   * Says how many of the photos' patients lack consent for the chosen use ("2 pacientes sin
+   * consentimiento para docencia."), or that it could not be checked; the dentist may go on or stop.
+   * Answers whether to go on.
+   */
+  private async consentimientoAceptado(fotos: readonly string[]): Promise<boolean> {
+    const uso = this.uso();
+    if (uso === null) return true;
+    let aviso: string;
+    try {
+      const n = sinConsentimiento(await this.historia.estadoDeFotos(fotos), uso);
+      if (n === 0) return true;
+      aviso = avisoSinConsentimiento(n, uso);
+    } catch {
+      aviso = 'No se pudo comprobar el consentimiento de los pacientes.';
+    }
+    const alert = await this.alertCtrl.create({
+      header: 'Consentimiento',
+      message: aviso,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Continuar', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   /**
