@@ -30,7 +30,9 @@ if (!main) fail('no main script in index.html');
 
 // The route's lazy import, as the bundler writes it: {path:`login`,loadComponent:()=>import(`./chunk-….js`)
 const q = '[`"\']';
-const route = new RegExp(`path:${q}${FIRST_SCREEN}${q},loadComponent:\\(\\)=>import\\(${q}\\./(chunk-[\\w-]+\\.js)${q}\\)`);
+const route = new RegExp(
+  `path:${q}${FIRST_SCREEN}${q},loadComponent:\\(\\)=>import\\(${q}\\./(chunk-[\\w-]+\\.js)${q}\\)`,
+);
 const mainJs = read(main);
 const entry = route.exec(mainJs)?.[1];
 if (!entry) fail(`the ${FIRST_SCREEN} route's chunk is not found in ${main}`);
@@ -56,7 +58,8 @@ while (todo.length > 0) {
 const pictures = [
   ...new Set([...read(entry).matchAll(/[`"']\/?(assets\/[\w/.-]+\.(?:png|jpe?g|webp|svg))[`"']/g)].map((m) => m[1])),
 ];
-for (const p of pictures) if (!existsSync(join(dir, p))) fail(`${p} is named by the ${FIRST_SCREEN} screen but missing`);
+for (const p of pictures)
+  if (!existsSync(join(dir, p))) fail(`${p} is named by the ${FIRST_SCREEN} screen but missing`);
 
 // The main script first: it is the longest and the first to run.
 const links =

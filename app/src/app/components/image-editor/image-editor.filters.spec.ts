@@ -16,7 +16,9 @@ describe('OpaqueConvolute', () => {
   const run = (f: filters.Convolute, source: ImageData) => {
     const state = {
       imageData: { width: source.width, height: source.height, data: source.data.slice() },
-      ctx: { createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) },
+      ctx: {
+        createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
+      },
     } as unknown as T2DPipelineState;
     f.applyTo2d(state);
     return state.imageData;

@@ -128,8 +128,14 @@ export class OpaqueConvolute extends filters.Convolute {
       dst[o + 2] = b;
       dst[o + 3] = data[o + 3];
     };
-    for (let x = 0; x < w; x++) (edge(x, 0), edge(x, h - 1));
-    for (let y = 1; y < h - 1; y++) (edge(0, y), edge(w - 1, y));
+    for (let x = 0; x < w; x++) {
+      edge(x, 0);
+      edge(x, h - 1);
+    }
+    for (let y = 1; y < h - 1; y++) {
+      edge(0, y);
+      edge(w - 1, y);
+    }
     const offsets: number[] = [];
     const weights: number[] = [];
     m.forEach((wt, i) => {
@@ -169,8 +175,13 @@ function surface(width: number, height: number): OffscreenCanvas | HTMLCanvasEle
   return canvas;
 }
 type Surface2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-const context2d = (s: OffscreenCanvas | HTMLCanvasElement, options?: CanvasRenderingContext2DSettings) =>
-  s.getContext('2d', options) as Surface2d;
+function context2d(s: OffscreenCanvas | HTMLCanvasElement, options?: CanvasRenderingContext2DSettings): Surface2d {
+  const ctx = s.getContext('2d', options);
+  if (!ctx) throw new Error('no 2D canvas');
+  // the page's and the worker's libraries type the call differently
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
+  return ctx as Surface2d;
+}
 
 class CanvasBlur extends filters.BaseFilter<'CanvasBlur', { share: number }> {
   static override type = 'CanvasBlur';
@@ -209,7 +220,7 @@ class CanvasBlur extends filters.BaseFilter<'CanvasBlur', { share: number }> {
 let canvasFilters: boolean | undefined;
 
 function blurFilter(share: number) {
-  canvasFilters ??= 'filter' in (context2d(surface(1, 1)) ?? {});
+  canvasFilters ??= 'filter' in context2d(surface(1, 1));
   if (canvasFilters) {
     const blur = new CanvasBlur();
     blur.share = share;
@@ -225,7 +236,12 @@ export type ChosenFilters = [FilterKind, FilterParams[FilterKind]][];
  * The chosen filters' pixels, in order, from a picture `width` × `height`: the steps of fabric's 2D
  * backend (the picture drawn on a surface of its size and read back, each filter on those pixels).
  */
-export function filterPixels(source: CanvasImageSource, width: number, height: number, chosen: ChosenFilters): ImageData {
+export function filterPixels(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  chosen: ChosenFilters,
+): ImageData {
   return applyChosen(sourcePixels(source, width, height), chosen);
 }
 
