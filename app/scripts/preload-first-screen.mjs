@@ -61,11 +61,12 @@ const pictures = [
 for (const p of pictures)
   if (!existsSync(join(dir, p))) fail(`${p} is named by the ${FIRST_SCREEN} screen but missing`);
 
-// The main script first: it is the longest and the first to run.
+// The main script first: it is the longest and the first to run; the rest at low priority, so that the
+// browser sends it behind the main script rather than sharing the slow line with it.
 const links =
   `<link rel="modulepreload" href="${main}">` +
-  chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('') +
-  pictures.map((p) => `<link rel="preload" as="image" href="${p}">`).join('');
+  chunks.map((c) => `<link rel="modulepreload" href="${c}" fetchpriority="low">`).join('') +
+  pictures.map((p) => `<link rel="preload" as="image" href="${p}" fetchpriority="low">`).join('');
 const html = indexHtml.replace('</head>', `${links}</head>`);
 writeFileSync(join(dir, 'index.html'), html);
 
