@@ -281,12 +281,17 @@ async function main() {
     console.log(`service worker ready after ${swReady.map(ms).join(', ')} from the first visit's start`);
   console.log(line('repeat visit', repeat));
   if (DETAIL) {
-    console.log('first run, every resource (asked and received, ms after navigation start; wire bytes; encoding):');
-    for (const r of [...first[0].resources].sort((a, b) => a.end - b.end)) {
-      const times = `${String(r.start).padStart(6)} ${String(r.end).padStart(6)}`;
-      console.log(
-        `  ${times}  ${String(r.bytes).padStart(8)}  ${(r.encoding || '-').padEnd(4)}  ${new URL(r.url).pathname}`,
-      );
+    for (const [name, v] of [
+      ['first run', first[0]],
+      ['its repeat visit', repeat[0]],
+    ] as const) {
+      console.log(`${name}, every resource (asked and received, ms after navigation start; wire bytes; encoding):`);
+      for (const r of [...v.resources].sort((a, b) => a.end - b.end)) {
+        const times = `${String(r.start).padStart(6)} ${String(r.end).padStart(6)}`;
+        console.log(
+          `  ${times}  ${String(r.bytes).padStart(8)}  ${(r.encoding || '-').padEnd(4)}  ${new URL(r.url).pathname}`,
+        );
+      }
     }
   }
   const summary = (vs: Visit[]) => ({

@@ -27,8 +27,8 @@ async function openCamera(
 interface Layout {
   camera: { x: number; y: number; width: number; height: number };
   tools: { x: number; y: number; width: number; height: number };
-  /** the size asked of the camera for the preview */
-  preview: { width?: number; height?: number };
+  /** the preview's size on screen */
+  preview: { width: number; height: number };
 }
 
 async function layout(page: Page): Promise<Layout> {
@@ -37,17 +37,24 @@ async function layout(page: Page): Promise<Layout> {
     if (!b) throw new Error('not laid out');
     return { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) };
   };
-  const preview = await screen.locator('video').evaluate((v: HTMLVideoElement) => {
-    const c = (v.srcObject as MediaStream).getVideoTracks()[0].getConstraints();
-    // Chromium hands a bare number back for { ideal: n }
-    const ideal = (x: unknown) => (typeof x === 'number' ? x : (x as { ideal?: number } | undefined)?.ideal);
-    return { width: ideal(c.width), height: ideal(c.height) };
-  });
+  const preview = await screen.locator('video').evaluate((v: HTMLVideoElement) => ({
+    width: v.clientWidth,
+    height: v.clientHeight,
+  }));
   return {
     camera: round(await screen.locator('.camara').boundingBox()),
     tools: round(await screen.locator('.herramientas').boundingBox()),
     preview,
   };
+}
+
+/** The camera's frame as it runs, and the largest it can give. */
+function frame(page: Page) {
+  return page.locator('app-camera video').evaluate((v: HTMLVideoElement) => {
+    const track = (v.srcObject as MediaStream).getVideoTracks()[0];
+    const caps = track.getCapabilities();
+    return { width: v.videoWidth, height: v.videoHeight, max: [caps.width?.max, caps.height?.max] };
+  });
 }
 
 /** Where the template lies, read back as the three percentages of its placement rule. */
@@ -118,6 +125,8 @@ for (const g of geometries) {
         expect(Math.abs(cy - area.height / 2)).toBeLessThan(2);
         expect(cx).toBeLessThan(area.width * 0.2);
       }
+      // the camera runs at the largest frame it can give, not at the preview's size
+      await expect.poll(() => frame(page)).toEqual({ width: 3840, height: 2160, max: [3840, 2160] });
     });
   });
 }

@@ -188,14 +188,14 @@ test('an upload the server refuses is reported, and the picture stays to try aga
   expect(await fotosDe(request, account, sesion.id, tipo.id)).toHaveLength(0);
 });
 
-test.describe('the upload that finishes last decides whether the screen goes back', () => {
+test.describe('a refused picture keeps the screen, whichever upload finishes last', () => {
   // three pictures go up at once; the second fails; the answers are let through in the order given
-  const cases: [string, number[], boolean][] = [
-    ['the last to finish succeeded', [1, 0, 2], true],
-    ['the last to finish failed', [0, 2, 1], false],
+  const cases: [string, number[]][] = [
+    ['the last to finish succeeded', [1, 0, 2]],
+    ['the last to finish failed', [0, 2, 1]],
   ];
-  for (const [what, order, back] of cases) {
-    test(`${what}: ${back ? 'back to the gallery' : 'the screen stays'}, the overlay gone once all finished`, async ({
+  for (const [what, order] of cases) {
+    test(`${what}: the screen stays with the refused picture and its reason, the overlay gone once all finished`, async ({
       page,
       request,
     }) => {
@@ -242,17 +242,12 @@ test.describe('the upload that finishes last decides whether the screen goes bac
         }
       }
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      if (back) {
-        await expect(gallery(page)).toBeVisible();
-        await settled(page);
-        await expect(gallery(page).locator('.celda')).toHaveCount(2);
-      } else {
-        await settled(page);
-        await expect(screen).toBeVisible();
-        // what failed stays to try again; what went up is not sent twice
-        await expect(screen.locator('img.pendiente')).toHaveCount(1);
-        await expect(screen.getByRole('img', { name: 'f1.jpg' })).toBeVisible();
-      }
+      await settled(page);
+      await expect(screen).toBeVisible();
+      // what failed stays, with its reason, to try again or remove; what went up is not sent twice
+      await expect(screen.locator('img.pendiente')).toHaveCount(1);
+      await expect(screen.getByRole('img', { name: 'f1.jpg' })).toBeVisible();
+      await expect(screen.getByRole('status')).toHaveText('f1.jpg: El archivo no es una imagen.');
       await expect
         .poll(async () => (await notices(page)).map((n) => n.danger && n.text))
         .toEqual(['Una foto no se pudo subir (de 3). El archivo no es una imagen.']);

@@ -29,8 +29,11 @@ async function practice(request: APIRequestContext) {
   return { account, pacientes };
 }
 
+/** Each row's name (a patient list's row also shows the consent state, beside the name). */
 const rowTexts = (rows: Locator) =>
-  rows.evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
+  rows.evaluateAll((els) =>
+    els.map((e) => (e.querySelector('ion-label')?.textContent ?? e.textContent ?? '').replace(/\s+/g, ' ').trim()),
+  );
 
 test('the picker pages by twelve, searches and goes back to plain; a tapped patient gets a new session, whose board shows every type', async ({
   page,

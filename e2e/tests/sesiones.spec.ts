@@ -62,7 +62,10 @@ test('the existing-session road: sessions paged and searched, a board with only 
   await expect(board.locator('.leyenda')).toHaveText([`1 ${tipo.tipo}`]);
   await expect(board.locator('img')).toHaveAttribute('src', /^blob:/);
   // (A short list is all within reach of its end: the tap's own scroll may ask for one more page of it.)
-  const boardCalls = calls.slice(before).filter((c) => !c.call.includes('buscarSesion'));
+  // (The patient's consent state, said beside the board, is asked for apart.)
+  const boardCalls = calls
+    .slice(before)
+    .filter((c) => !c.call.includes('buscarSesion') && !c.call.includes('consentimientos/estado'));
   expect(boardCalls.map((c) => c.call)).toEqual([
     `GET fotos/${conFoto.id}/tiposFoto`,
     `GET sesiones/${conFoto.id}/sesion`,

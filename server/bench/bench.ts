@@ -9,6 +9,10 @@
 //       accepted file (a 50-megapixel JPEG just under MAX_UPLOAD_MB), in a fresh server process
 //   (e) the same during one pdf/new of 200 of the largest accepted pictures (such JPEGs, and a few
 //       50-megapixel WebPs and PNGs that are converted), in a fresh server process
+//   (f) what the audit trail costs: (a) and (b) against the same server built without it, as ratios of
+//       the throughput without to the throughput with (1.05: the trail takes 5 %)
+//   (g) a patient's record exported (a streamed ZIP) with the 200 pictures of (e): time, and the peak
+//       resident memory above idle, in the process of (e)
 // The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -128,6 +132,38 @@ function call(
     );
     r.on('error', fail);
     r.end(body);
+  });
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Requests per second, as `load`, and the server's CPU milliseconds per request meanwhile. */
+async function loadCpu(base: string, pid: number, req: Req): Promise<{ rate: number; cpuMs: number }> {
+  const before = cpuSeconds(pid);
+  const t = performance.now();
+  const rate = await load(base, req);
+  const seconds = (performance.now() - t) / 1000;
+  return { rate, cpuMs: ((cpuSeconds(pid) - before) * 1000) / (rate * seconds) };
+}
+
+/** A GET whose answer is read and thrown away as it comes; answers its bytes. The status must be 200. */
+function drain(base: string, path: string, headers: Record<string, string>): Promise<number> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    request({ host: url.hostname, port: url.port, method: 'GET', path, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? ok(bytes) : fail(new Error(`status ${res.statusCode} for GET ${path}`)),
+      );
+    })
+      .on('error', fail)
+      .end();
   });
 }
 
@@ -282,10 +318,11 @@ async function largestOthers(): Promise<Buffer[]> {
 async function memory(
   env: Record<string, string>,
   auth: Record<string, string>,
-  sesion: number,
+  historia: { paciente: number; sesion: number },
   tipo: number,
   only: string,
 ) {
+  const sesion = historia.sesion;
   const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
   const others = await largestOthers();
   // room for 200 of the largest pictures in one presentation
@@ -313,6 +350,10 @@ async function memory(
     pdfMs: 0,
     pdfBytes: 0,
     pages: 0,
+    exportacion: { idle: 0, peak: 0 },
+    exportMs: 0,
+    exportBytes: 0,
+    exportFotos: 0,
   };
   if (!only.includes('e')) {
     await stopChild(s.child);
@@ -358,8 +399,30 @@ async function memory(
       .on('error', fail)
       .end();
   });
+  // (g): the patient of these 200 pictures, exported
+  let exportBytes = 0;
+  let exportMs = 0;
+  let exportacion = { idle: 0, peak: 0 };
+  if (only.includes('g')) {
+    t = performance.now();
+    exportacion = await peakAboveIdle(
+      s.child.pid!,
+      async () => (exportBytes = await drain(s.url, `${API}pacientes/${historia.paciente}/exportar`, auth)),
+    );
+    exportMs = performance.now() - t;
+  }
   await stopChild(s.child);
-  return { ...result, pdf, pdfMs, pdfBytes: size, pages: order.length };
+  return {
+    ...result,
+    pdf,
+    pdfMs,
+    pdfBytes: size,
+    pages: order.length,
+    exportacion,
+    exportMs,
+    exportBytes,
+    exportFotos: names.length + converted.length,
+  };
 }
 
 async function main() {
@@ -418,6 +481,38 @@ async function main() {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // (d), (e) and (g) fill a patient of their own, so that (g) exports exactly the 200 pictures of (e)
+    const otro = await db
+      .insertInto('paciente')
+      .values({
+        usuario_id: user.id,
+        n: PATIENTS + 1,
+        nombre: 'Paciente exportado',
+        email: 'exportado@example.com',
+        telefono: null,
+        fecha_nacimiento: '1980-01-01',
+        busqueda: 'paciente exportado\nexportado@example.com',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sesionOtro = await db
+      .insertInto('sesion')
+      .values({
+        paciente_id: otro.id,
+        usuario_id: user.id,
+        n: 1,
+        nombre: 'Sesión 1',
+        busqueda: 'sesion 1',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('usuario')
+      .set({ pacientes_n: PATIENTS + 1 })
+      .where('id', '=', user.id)
+      .execute();
     await seedTiposFoto(db);
     const tipo = await db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow();
     await database.close();
@@ -460,7 +555,7 @@ async function main() {
       headers: { ...auth, 'content-type': form.type },
       body: form.body,
     };
-    const only = process.env.BENCH_ONLY ?? 'abcdes';
+    const only = process.env.BENCH_ONLY ?? 'abcdefgs';
     const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
       ? await rounds(
           () => load(server, upload),
@@ -503,9 +598,45 @@ async function main() {
     const pdfMs = times[3];
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
-    // (d) and (e), each in a fresh server process, once the others are done
+    // (f) the same calls, the same server, against it built without the trail; taking turns
+    let audit = { pages: 0, uploads: 0, pagesCpu: 0, uploadsCpu: 0, cpuMs: { pages: 0, uploads: 0 } };
+    if (only.includes('f')) {
+      const sin = await spawnChild([join(here, 'serve-sin-auditoria.ts')], env);
+      const pagePath = () => `${API}pacientes/${user.id}/${offset()}/misPacientes`;
+      const page: Req = { method: 'GET', path: pagePath, headers: auth };
+      // the throughput ratio follows the machine's load; the CPU each request takes much less so
+      const cpu = {
+        pagesWith: [] as number[],
+        pagesWithout: [] as number[],
+        upWith: [] as number[],
+        upWithout: [] as number[],
+      };
+      const measured = (list: number[], r: { rate: number; cpuMs: number }) => (list.push(r.cpuMs), r.rate);
+      const [[pagesWith, pagesWithout]] = await rounds(
+        async () => measured(cpu.pagesWith, await loadCpu(server, main.child.pid!, page)),
+        async () => measured(cpu.pagesWithout, await loadCpu(sin.url, sin.child.pid!, page)),
+      );
+      const [[uploadsWith, uploadsWithout]] = await rounds(
+        async () => measured(cpu.upWith, await loadCpu(server, main.child.pid!, upload)),
+        async () => measured(cpu.upWithout, await loadCpu(sin.url, sin.child.pid!, upload)),
+      );
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      audit = {
+        pages: pagesWithout / pagesWith,
+        uploads: uploadsWithout / uploadsWith,
+        pagesCpu: median(cpu.pagesWith) / median(cpu.pagesWithout),
+        uploadsCpu: median(cpu.upWith) / median(cpu.upWithout),
+        cpuMs: { pages: median(cpu.pagesWith), uploads: median(cpu.upWith) },
+      };
+      await stopChild(sin.child);
+    }
+
+    // (d), (e) and (g), in fresh server processes, once the others are done
     await stopChild(main.child);
-    const mem = only.includes('d') || only.includes('e') ? await memory(env, auth, sesion.id, tipo.id, only) : null;
+    const mem =
+      only.includes('d') || only.includes('e')
+        ? await memory(env, auth, { paciente: otro.id, sesion: sesionOtro.id }, tipo.id, only)
+        : null;
 
     // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
     const scale = only.includes('s')
@@ -537,6 +668,16 @@ async function main() {
         `(e) pdf/new of ${mem.pages} largest pictures   peak ${mem.pdf.peak.toFixed(0)} MiB above idle (${mem.pdf.idle.toFixed(0)} MiB), ${(mem.pdfMs / 1000).toFixed(1)} s, PDF ${(mem.pdfBytes / MB).toFixed(0)} MiB`,
       );
     }
+    if (only.includes('f')) {
+      console.log(
+        `(f) audit trail's cost (without / with)   patient pages ${audit.pages.toFixed(3)}, uploads ${audit.uploads.toFixed(3)}; CPU per request (with / without) pages ${audit.pagesCpu.toFixed(3)} (${audit.cpuMs.pages.toFixed(3)} ms), uploads ${audit.uploadsCpu.toFixed(3)} (${audit.cpuMs.uploads.toFixed(2)} ms)`,
+      );
+    }
+    if (mem?.exportFotos && mem.exportMs) {
+      console.log(
+        `(g) record export of ${mem.exportFotos} pictures   ${(mem.exportMs / 1000).toFixed(1)} s, ZIP ${(mem.exportBytes / MB).toFixed(0)} MiB, peak ${mem.exportacion.peak.toFixed(0)} MiB above idle (${mem.exportacion.idle.toFixed(0)} MiB)`,
+      );
+    }
     console.log(
       `(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`,
     );
@@ -549,6 +690,15 @@ async function main() {
         pdfSizeRatio: r3(pdf.length / jpegBytes),
         pageScale3: r3(scale.ratio),
         ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
+        ...(only.includes('f')
+          ? {
+              auditOverhead: { pages: r3(audit.pages), uploads: r3(audit.uploads) },
+              auditCpuOverhead: { pages: r3(audit.pagesCpu), uploads: r3(audit.uploadsCpu) },
+            }
+          : {}),
+        ...(mem?.exportMs
+          ? { exportMs: Math.round(mem.exportMs), exportPeakMb: Math.round(mem.exportacion.peak) }
+          : {}),
       }),
     );
   } finally {

@@ -29,6 +29,7 @@ import {
   logOutOutline,
   personOutline,
   schoolOutline,
+  timeOutline,
 } from 'ionicons/icons';
 
 import { OutboxBarComponent } from './components/outbox-bar/outbox-bar.component';
@@ -96,6 +97,7 @@ export class AppComponent {
       logOutOutline,
       personOutline,
       schoolOutline,
+      timeOutline,
     });
     void this.initializeApp();
   }
@@ -152,6 +154,11 @@ export class AppComponent {
   async pacientes(): Promise<void> {
     await this.estado.pacientesDelMenu();
     await this.navCtrl.navigateForward('/mis-pacientes');
+  }
+
+  /** "Actividad": the account's audit trail, as the new root of the stack. */
+  actividad(): void {
+    void this.navCtrl.navigateRoot('/actividad');
   }
 
   fotosSeleccionadas(): void {

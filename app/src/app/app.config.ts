@@ -64,8 +64,11 @@ export const appConfig: ApplicationConfig = {
           startupDestination(storage._usuario) ?? location.pathname.slice(new URL(document.baseURI).pathname.length);
         warmFirstScreen(router, start);
       });
-      // what waits on the device is read alongside; it is sent once the gate has run
-      await Promise.all([stored, rutas.load(), estado.load(), outbox.cargar()]);
+      // What waits on the device is read alongside and holds up nothing: the first screen needs none of it,
+      // and it is sent once it has been read.
+      const listo = Promise.all([stored, rutas.load(), estado.load()]);
+      void outbox.cargar(listo);
+      await listo;
       runStartupGate(router, storage._usuario);
     }),
   ],

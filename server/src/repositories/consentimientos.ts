@@ -81,6 +81,22 @@ export function consentimientosRepository(db: Kysely<DB>) {
       return out;
     },
 
+    /** The scopes in force of the patients of the account's photographs among `images` (others are left out). */
+    async inForceOfPictures(userId: number, images: string[]): Promise<Record<string, Alcance[]>> {
+      const rows = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .select('sesion.paciente_id')
+        .distinct()
+        .where('foto.usuario_id', '=', userId)
+        .where('foto.image', 'in', [...new Set(images)])
+        .execute();
+      return this.inForce(
+        userId,
+        rows.map((r) => r.paciente_id),
+      );
+    },
+
     /** The picture of a record of the account's (signature or form photo); else refused. */
     async ownPicture(userId: number, image: string): Promise<{ image: string; mime: string }> {
       const r = await db

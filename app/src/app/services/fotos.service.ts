@@ -1,9 +1,9 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
-import type { Foto, FotoDownloadAnswer, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
+import type { Foto, FotoDownloadAnswer, FotoFechada, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
 
 import { RutasService, num } from './rutas.service';
 
@@ -12,6 +12,14 @@ import { RutasService, num } from './rutas.service';
 export class FotosService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
+  private readonly subidasState = signal(0);
+  /** Bumped each time photographs have gone up, so a gallery on screen can read its list again. */
+  readonly subidas = this.subidasState.asReadonly();
+
+  /** Says that photographs have gone up (a gallery that is showing reloads). */
+  fotosSubidas(): void {
+    this.subidasState.update((n) => n + 1);
+  }
 
   /** The session's board: every photo type with the session's photographs of it. */
   getTiposFoto(sesion: Id): Promise<TipoFotoSesion[]> {
@@ -59,6 +67,20 @@ export class FotosService {
       }),
     );
     return answer.status === 204 || !answer.body?.size ? null : answer.body;
+  }
+
+  /** The session's patient's photographs of the type in every session, oldest session first, with its date. */
+  getComparables(sesion: Id, tipo: Id): Promise<FotoFechada[]> {
+    return firstValueFrom(
+      this.http.get<FotoFechada[]>(
+        this.rutas.servidor + ENDPOINTS.comparar.url({ sesion: num(sesion), tipo: num(tipo) }),
+      ),
+    );
+  }
+
+  /** The records of these picture names that are this account's photographs, in the order named. */
+  getSeleccion(fotos: readonly string[]): Promise<FotoFechada[]> {
+    return firstValueFrom(this.http.post<FotoFechada[]>(this.rutas.servidor + ENDPOINTS.seleccion.url(), { fotos }));
   }
 
   /** `content` is the picture as a `data:` address. */

@@ -68,6 +68,8 @@ export class OutboxService {
   private vaciando: Promise<void> | null = null;
   private otraVuelta = false;
   private intento = 0;
+  /** set once the start-up has read the user and the server's address: no send goes out before */
+  private preparado = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   /** What waits for the signed-in account, oldest first: pending and refused alike. */
@@ -98,14 +100,18 @@ export class OutboxService {
     });
   }
 
-  /** Reads what waits on the device; called once at start. */
-  async cargar(): Promise<void> {
+  /**
+   * Reads what waits on the device; called once at start, beside the rest of the start-up. Nothing is sent
+   * before `listo` (the stored user and the server's address) has settled.
+   */
+  async cargar(listo: Promise<unknown> = Promise.resolve()): Promise<void> {
     try {
       this.todas.set(await (await this.abrir()).getAll('fotos'));
     } catch {
       // no IndexedDB (a private window of some browsers): nothing can wait, uploads go straight up
-      return;
     }
+    await listo.catch(() => undefined);
+    this.preparado = true;
     if (this.storage._usuario && this.storage._credentials) void this.vaciar();
   }
 
@@ -199,6 +205,7 @@ export class OutboxService {
 
   /** Sends what waits for the signed-in account, oldest first; one run at a time. */
   vaciar(): Promise<void> {
+    if (!this.preparado) return Promise.resolve();
     if (this.vaciando) {
       this.otraVuelta = true;
       return this.vaciando;
@@ -270,10 +277,11 @@ export class OutboxService {
 
 /**
  * Whether a failed send is tried again later: no answer, the server failing (5xx) or too busy (429, 408), or
- * the session over (401: the photo waits for the dentist to sign in again). Any other refusal would be
- * refused again, so it is not.
+ * the token refused (the photo waits for the dentist to sign in again). Any other refusal, a 401 about the
+ * session or type itself included ("not yours"), would be refused again, so it is not.
  */
-function esperar(failure: unknown): boolean {
+export function esperar(failure: unknown): boolean {
   if (!(failure instanceof Fallo)) return true;
-  return failure.sinConexion || failure.status >= 500 || [401, 408, 429].includes(failure.status);
+  if (failure.status === 401) return /access token/i.test(failure.motivo ?? '');
+  return failure.sinConexion || failure.status >= 500 || [408, 429].includes(failure.status);
 }

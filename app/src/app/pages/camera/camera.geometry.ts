@@ -83,3 +83,48 @@ export function css(length: Length): string {
 export function placement(c: TemplateControl): { width: string; transform: string } {
   return { width: `${c.width}%`, transform: `translate(-${c.left}%, -${c.top}%)` };
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The part of a picture that `object-fit: cover` shows in a box: centred, the picture's own pixels. */
+export function coverCrop(picture: Size, box: Size): { x: number; y: number; width: number; height: number } {
+  const scale = Math.max(box.width / picture.width, box.height / picture.height);
+  const width = Math.min(picture.width, box.width / scale);
+  const height = Math.min(picture.height, box.height / scale);
+  return { x: (picture.width - width) / 2, y: (picture.height - height) / 2, width, height };
+}
+
+/** The most pixels a still may have: what phone browsers' canvases still draw. */
+export const STILL_MAX_PIXELS = 16_000_000;
+
+/**
+ * The size of a still of `crop` (the camera's pixels the preview shows): the camera's own pixels, made
+ * larger where needed so that each side is at least `min`, and smaller only past STILL_MAX_PIXELS.
+ */
+export function stillSize(crop: Size, min: Size): Size {
+  let scale = Math.max(1, min.width / crop.width, min.height / crop.height);
+  const pixels = crop.width * crop.height * scale * scale;
+  if (pixels > STILL_MAX_PIXELS) scale *= Math.sqrt(STILL_MAX_PIXELS / pixels);
+  return { width: Math.round(crop.width * scale), height: Math.round(crop.height * scale) };
+}
+
+/**
+ * Where the earlier photo lies over the camera area: laid like the live picture (covering the area,
+ * centred), then scaled by the control's `width` percent and shifted by its `left` and `top` shares
+ * of its own size, as the template is.
+ */
+export function ghostPlacement(
+  c: TemplateControl,
+  picture: Size,
+  area: Size,
+): { width: string; height: string; transform: string } {
+  const cover = Math.max(area.width / picture.width, area.height / picture.height) * (c.width / 100);
+  return {
+    width: `${picture.width * cover}px`,
+    height: `${picture.height * cover}px`,
+    transform: `translate(-${c.left}%, -${c.top}%)`,
+  };
+}

@@ -39,8 +39,10 @@ import {
   TEMPLATE_START,
   TemplateControl,
   TemplateMove,
+  type Size,
   css,
   geometry,
+  ghostPlacement,
   moveTemplate,
   orientationOf,
   placement,
@@ -118,10 +120,23 @@ export class CameraPage implements OnDestroy {
   readonly anteriorControl = this.fotoAnterior.control;
   readonly verAnterior = computed(() => this.anterior() !== null && this.ajustes().anterior);
   readonly verPlantilla = computed(() => this.tipo() !== null && (!this.verAnterior() || this.ajustes().conPlantilla));
-  readonly anteriorStyle = computed(() => ({
-    ...placement(this.anteriorControl()),
-    opacity: String(this.ajustes().opacidad / 100),
-  }));
+  /** the camera area in the view's pixels (the preview's size) */
+  readonly areaCamara = signal<Size>({ width: 0, height: 0 });
+  /**
+   * The earlier photo laid as the live picture is (covering the area), and on a mirror view taken in
+   * the mirror flipped back as the live picture shows it: it was saved the right way round.
+   */
+  readonly anteriorStyle = computed(() => {
+    const natural = this.fotoAnterior.natural();
+    if (!natural) return { visibility: 'hidden' };
+    const lugar = ghostPlacement(this.anteriorControl(), natural, this.areaCamara());
+    const flip = this.ajustes().voltearEspejo ? flipTransform(this.espejo()) : 'none';
+    return {
+      ...lugar,
+      transform: flip === 'none' ? lugar.transform : `${lugar.transform} ${flip}`,
+      opacity: String(this.ajustes().opacidad / 100),
+    };
+  });
   /** the type's flip, and whether the still on screen has it (a camera still of a mirror type, unless undone) */
   readonly espejo = computed(() => espejoDe(this.tipo()));
   readonly espejoTexto = computed(() => {
@@ -228,6 +243,7 @@ export class CameraPage implements OnDestroy {
     this.cameraGeometry.set(g.camera);
     this.toolsGeometry.set(g.tools);
     this.cameraPreviewOpts = { ...this.cameraPreviewOpts, width: g.preview.width, height: g.preview.height };
+    this.areaCamara.set(g.preview);
   }
 
   readonly takePhoto = unaAccion(async () => {
@@ -303,8 +319,8 @@ export class CameraPage implements OnDestroy {
     await this.fotoAnterior.cargar(this.params.sesion, this.params.tipo, pixels);
   }
 
-  anteriorCargada(): void {
-    this.fotoAnterior.cargada();
+  anteriorCargada(img: HTMLImageElement): void {
+    this.fotoAnterior.cargada(img);
   }
 
   async descartar(): Promise<void> {

@@ -2,7 +2,7 @@ import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
 
 import { RENDITION_WIDTHS } from '@ozmeri/protocol/constants';
 import { FotosService } from '../../services/fotos.service';
-import { type TemplateControl, moveTemplate, type TemplateMove } from './camera.geometry';
+import { type Size, type TemplateControl, moveTemplate, type TemplateMove } from './camera.geometry';
 import { MARKS } from './camera.marks';
 
 /** The earlier photo starts as wide as the camera area, centred; it moves by the template's rule. */
@@ -19,6 +19,8 @@ export class FotoAnterior implements OnDestroy {
   /** the earlier photo (an object address), when the server has one */
   readonly url = signal<string | null>(null);
   readonly control = signal<TemplateControl>(ANTERIOR_START);
+  /** the picture's own size, once decoded: it is laid out by it */
+  readonly natural = signal<Size | null>(null);
 
   /** whose earlier photo `url` is, so that a rebuild after a turn does not ask again */
   private de: string | null = null;
@@ -49,8 +51,9 @@ export class FotoAnterior implements OnDestroy {
     this.url.set(URL.createObjectURL(blob));
   }
 
-  /** The picture has been decoded and drawn. */
-  cargada(): void {
+  /** The picture has been decoded. */
+  cargada(img: HTMLImageElement): void {
+    if (img.naturalWidth && img.naturalHeight) this.natural.set({ width: img.naturalWidth, height: img.naturalHeight });
     performance.mark(MARKS.anteriorLista);
   }
 
@@ -67,6 +70,7 @@ export class FotoAnterior implements OnDestroy {
     const url = this.url();
     if (url) URL.revokeObjectURL(url);
     this.url.set(null);
+    this.natural.set(null);
     this.de = null;
     this.busqueda++;
   }

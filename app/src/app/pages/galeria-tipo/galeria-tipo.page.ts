@@ -75,9 +75,11 @@ export class GaleriaTipoPage {
   private shown = false;
 
   constructor() {
-    // A waiting photo that went up is listed with the uploaded ones: the list is asked for again, quietly.
+    // Photographs that went up while the gallery shows are listed with the others, the list asked for
+    // again quietly: a waiting photo the outbox sent, or the uploads of a screen left before they ended.
     effect(() => {
-      if (this.outbox.subidas() === 0) return;
+      this.outbox.subidas();
+      this.fotosService.subidas();
       untracked(() => {
         if (this.shown && this.params) void this.recargar(this.params);
       });
@@ -95,10 +97,11 @@ export class GaleriaTipoPage {
 
   /** The gallery's pictures; a failure keeps what it showed and is said over it, with "Reintentar". */
   readonly cargar = unaAccion(async () => {
-    if (!this.params) return;
+    const params = this.params;
+    if (!params) return;
     void this.loading.show('Cargando Imagenes');
     try {
-      const fotos = await this.fotosService.getFotos(this.params);
+      const fotos = await this.fotosService.getFotos(params);
       void this.loading.hide();
       this.fallo.set(null);
       this.message.set(fotos.length === 0 ? SIN_FOTOS : null);
@@ -160,6 +163,9 @@ export class GaleriaTipoPage {
   });
 
   readonly subirFotos = unaAccion(() => this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]));
+
+  /** This view of the patient session after session. */
+  readonly comparar = unaAccion(() => this.navCtrl.navigateForward(['/comparar', { ...this.params }]));
 
   readonly nombre = nombreDeFoto;
 }

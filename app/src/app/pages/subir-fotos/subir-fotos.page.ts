@@ -12,11 +12,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import { ConexionApiService } from '../../services/conexion-api.service';
 import { textoDelFallo } from '../../services/fallo';
+import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { OutboxService } from '../../services/outbox.service';
 import { StorageService } from '../../services/storage.service';
 import { ESPEJO_TEXT, espejoDe, flipPicture, flipTransform } from '../../shared/mirror';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
+import { unaAccion } from '../../shared/una-accion';
 import { MAX_PENDING_PICTURES, MAX_PICTURE_MB, Refused, refusedNotice, sniffPicture } from '../../shared/picture-files';
 
 /** A picture waiting for "Guardar". */
@@ -28,6 +30,8 @@ export interface Pendiente {
   nombre: string;
   /** sent flipped across the type's mirror axis (a picture taken through a mirror) */
   volteada?: boolean;
+  /** why its last upload failed (the server's refusal, or the lost connection) */
+  motivo?: string;
 }
 
 @Component({
@@ -42,6 +46,7 @@ export class SubirFotosPage implements OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly outbox = inject(OutboxService);
+  private readonly fotosService = inject(FotosService);
   private readonly conexion = inject(ConexionApiService);
   private readonly storage = inject(StorageService);
 
@@ -56,17 +61,26 @@ export class SubirFotosPage implements OnDestroy {
   readonly flip = flipTransform(this.espejo);
 
   private readonly selector = viewChild<ElementRef<HTMLInputElement>>('selector');
+  /** The screen is the one shown: only then may the end of its uploads take the dentist back. */
+  private mostrada = true;
+
+  ionViewDidEnter(): void {
+    this.mostrada = true;
+  }
+
+  ionViewWillLeave(): void {
+    this.mostrada = false;
+  }
 
   ngOnDestroy(): void {
+    this.mostrada = false;
     for (const f of this.fotos()) this.soltar(f);
   }
 
-  pickCamera(): void {
-    void this.navCtrl.navigateForward(['/camera', { ...this.params }]);
-  }
+  readonly pickCamera = unaAccion(() => this.navCtrl.navigateForward(['/camera', { ...this.params }]));
 
   /** "Seleccionar de la galería": the device's photo library on phones, a file chooser in the browser. */
-  async pickGallery(): Promise<void> {
+  readonly pickGallery = unaAccion(async () => {
     const libres = MAX_PENDING_PICTURES - this.fotos().length;
     if (libres <= 0) {
       void this.conexion.errorEncontrado(
@@ -98,7 +112,7 @@ export class SubirFotosPage implements OnDestroy {
     } catch {
       // The user closed the library without choosing: nothing to add.
     }
-  }
+  });
 
   /** The browser's file chooser answered. */
   async elegidos(event: Event): Promise<void> {
@@ -133,31 +147,30 @@ export class SubirFotosPage implements OnDestroy {
   }
 
   /**
-   * "Guardar": every pending picture goes up at once. The overlay comes down when the last has
-   * finished, and the outcome of the one that finished last decides whether the screen goes back.
-   * Failures are named in a notice; the pictures that failed stay listed to try again. A picture that
-   * could not reach the server waits on the device and counts as saved: one notice says so.
+   * "Guardar": every pending picture goes up at once, and the overlay comes down when the last has
+   * finished. What went up leaves the list; what failed stays in it with its reason, to try again
+   * or to remove, and the screen stays. Only when none failed, and the screen is still the one
+   * shown, does it go back: a screen the dentist has left never navigates. A picture that could not
+   * reach the server waits on the device and counts as saved: one notice says so.
    */
-  async upload(): Promise<void> {
+  readonly upload = unaAccion(async () => {
     const pendientes = this.fotos();
-    if (pendientes.length === 0 || this.subiendo()) return;
+    if (pendientes.length === 0) return;
     this.subiendo.set(true);
     void this.loading.show('subiendo Imagenes');
-    const subidas = new Set<Pendiente>();
-    const fallo: { error: string | null } = { error: null };
-    let ultimaBien = false;
+    const motivos = new Map<Pendiente, string>();
+    // held in an object: the callbacks below set it, which a plain local's narrowing would not see
+    const primero: { error: string | null } = { error: null };
     let enEspera = 0;
     await Promise.all(
       pendientes.map((p) =>
         this.subir(p).then(
           (entrega) => {
-            subidas.add(p);
             if (entrega === 'en-espera') enEspera++;
-            ultimaBien = true;
           },
           (failure: unknown) => {
-            fallo.error ??= textoDelFallo(failure, '') || null;
-            ultimaBien = false;
+            motivos.set(p, textoDelFallo(failure, 'No se pudo subir.'));
+            primero.error ??= textoDelFallo(failure, '') || null;
           },
         ),
       ),
@@ -165,17 +178,31 @@ export class SubirFotosPage implements OnDestroy {
     void this.loading.hide();
     this.subiendo.set(false);
     // Sent once is enough: what went up leaves the list, so a second "Guardar" sends only the rest.
-    for (const p of subidas) this.soltar(p);
-    this.fotos.update((list) => list.filter((p) => !subidas.has(p)));
-    const fallidas = pendientes.length - subidas.size;
-    if (fallidas > 0) {
-      const cuantas = fallidas === 1 ? 'Una foto no se pudo subir' : `${fallidas} fotos no se pudieron subir`;
-      void this.conexion.errorEncontrado(
-        `${cuantas} (de ${pendientes.length}).${fallo.error ? ' ' + fallo.error : ''}`,
-      );
-    }
+    for (const p of pendientes) if (!motivos.has(p)) this.soltar(p);
+    this.fotos.update((list) =>
+      list.flatMap((p) => {
+        if (!pendientes.includes(p)) return [p];
+        const motivo = motivos.get(p);
+        return motivo === undefined ? [] : [{ ...p, motivo }];
+      }),
+    );
+    if (motivos.size + enEspera < pendientes.length) this.fotosService.fotosSubidas();
     if (enEspera > 0) void this.outbox.avisar(enEspera);
-    if (ultimaBien) this.navCtrl.back();
+    if (motivos.size > 0) {
+      const cuantas = motivos.size === 1 ? 'Una foto no se pudo subir' : `${motivos.size} fotos no se pudieron subir`;
+      void this.conexion.errorEncontrado(
+        `${cuantas} (de ${pendientes.length}).${primero.error ? ' ' + primero.error : ''}`,
+      );
+    } else if (this.mostrada) {
+      this.navCtrl.back();
+    }
+  });
+
+  /** Takes one pending picture off the list, unsent. */
+  quitar(p: Pendiente): void {
+    if (this.subiendo()) return;
+    this.soltar(p);
+    this.fotos.update((list) => list.filter((f) => f !== p));
   }
 
   /** One tap flips a pending picture across the type's axis; another puts it back. */
