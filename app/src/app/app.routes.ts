@@ -62,6 +62,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/galeria-tipo/galeria-tipo.page').then((m) => m.GaleriaTipoPage),
   },
   {
+    path: 'comparar',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/comparar/comparar.page').then((m) => m.CompararPage),
+  },
+  {
     path: 'subir-fotos',
     canActivate: [conCuentaVerificada],
     loadComponent: () => import('./pages/subir-fotos/subir-fotos.page').then((m) => m.SubirFotosPage),
