@@ -188,6 +188,21 @@ describe('the audit trail', () => {
     expect((await s.get(`actividad/0?paciente=${paciente.id}`, stranger.token)).status).toBe(401);
   });
 
+  test('keeps the entries of an append that failed, and appends them with the next', async () => {
+    const trail = s.app.repositories.auditoria;
+    const append = trail.append.bind(trail);
+    trail.append = () => Promise.reject(new Error('database away'));
+    try {
+      await s.get(`pacientes/${paciente.id}/consentimientos`, dr.token);
+      await s.app.auditoria.flush();
+    } finally {
+      trail.append = append;
+    }
+    await s.get(`sesiones/${sesion.id}/sesion`, dr.token);
+    const [last, before] = await actividad(`?paciente=${paciente.id}`);
+    expect([before.recurso, last.recurso]).toEqual(['consentimientos', 'sesion']);
+  });
+
   test('refuses changes, and a walk of its chain says where a rewrite or a removal broke it', async () => {
     await s.get(`pacientes/${paciente.id}/consentimientos`, dr.token);
     await s.app.auditoria.flush();

@@ -102,6 +102,7 @@ export default fp(
     let timer: NodeJS.Timeout | null = null;
     let writing: Promise<void> = Promise.resolve();
     let dropped = 0;
+    let closing = false;
 
     const flush = (): Promise<void> => {
       if (timer) clearTimeout(timer);
@@ -110,7 +111,12 @@ export default fp(
       queue = [];
       writing = writing
         .then(() => write(batch))
-        .catch((err: unknown) => app.log.error({ err }, 'audit trail append failed'));
+        .catch((err: unknown) => {
+          // a failed append (the database away a moment) is tried again with the next, older entries first
+          app.log.error({ err, entries: batch.length }, 'audit trail append failed: kept to try again');
+          queue = [...batch, ...queue].slice(0, MAX_QUEUED);
+          if (!closing) timer ??= setTimeout(() => void flush(), FLUSH_MS);
+        });
       return writing;
     };
 
@@ -197,6 +203,7 @@ export default fp(
     pruning.unref();
 
     app.addHook('onClose', async () => {
+      closing = true;
       clearInterval(pruning);
       await flush();
     });
