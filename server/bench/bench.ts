@@ -13,6 +13,9 @@
 //       the throughput without to the throughput with (1.05: the trail takes 5 %)
 //   (g) a patient's record exported (a streamed ZIP) with the 200 pictures of (e): time, and the peak
 //       resident memory above idle, in the process of (e)
+//   (m) a montage of one session holding the 8 views of the grid as 50-megapixel JPEGs, in a fresh server
+//       process: time and peak resident memory above idle the first time (the cells' copies made from the
+//       originals) and again (copies kept), and the PDF's size against the JPEG bytes its cells show
 // The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,11 +23,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_PREFIX } from '@ozmeri/protocol/constants';
+import { API_PREFIX, RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { tokenIssuer } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { MONTAJE_GRID } from '../src/pdf/montaje.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
 import { pageScale3 } from './scale.ts';
@@ -390,15 +394,7 @@ async function memory(
     async () => (address = JSON.parse((await post(order)).toString()) as string),
   );
   const pdfMs = performance.now() - t;
-  const size = await new Promise<number>((ok, fail) => {
-    const u = new URL(address);
-    request({ host: u.hostname, port: u.port, method: 'HEAD', path: u.pathname, headers: auth }, (res) => {
-      res.resume();
-      ok(Number(res.headers['content-length']));
-    })
-      .on('error', fail)
-      .end();
-  });
+  const size = await sizeOf(address, auth);
   // (g): the patient of these 200 pictures, exported
   let exportBytes = 0;
   let exportMs = 0;
@@ -422,6 +418,73 @@ async function memory(
     exportMs,
     exportBytes,
     exportFotos: names.length + converted.length,
+  };
+}
+
+/** The size of a stored file the server answers, from its headers. */
+function sizeOf(address: string, auth: Record<string, string>): Promise<number> {
+  return new Promise<number>((ok, fail) => {
+    const u = new URL(address);
+    request({ host: u.hostname, port: u.port, method: 'HEAD', path: u.pathname, headers: auth }, (res) => {
+      res.resume();
+      ok(Number(res.headers['content-length']));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+/** (m): a session with every view of the montage's grid as a 50-megapixel JPEG, laid out on one page. */
+async function montage(env: Record<string, string>, auth: Record<string, string>, paciente: number) {
+  const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
+  const json = { ...auth, 'content-type': 'application/json' };
+  let s = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
+  const sesion = (
+    JSON.parse(
+      (await call(s.url, 'POST', `${API}sesiones/new`, json, Buffer.from(JSON.stringify({ paciente })))).toString(),
+    ) as { id: number }
+  ).id;
+  const board = JSON.parse((await call(s.url, 'GET', `${API}fotos/${sesion}/tiposFoto`, auth)).toString()) as {
+    tipo: { id: number; image: string };
+  }[];
+  const tipoOf = new Map(board.map((t) => [t.tipo.image, t.tipo.id]));
+  const names: string[] = [];
+  for (const view of MONTAJE_GRID.flat()) {
+    const f = multipart(big, { sesion: String(sesion), tipo: String(tipoOf.get(view)) });
+    const answer = await call(s.url, 'POST', `${API}fotos/new`, { ...auth, 'content-type': f.type }, f.body);
+    names.push((JSON.parse(answer.toString()) as { image: string }).image);
+  }
+  await stopChild(s.child);
+
+  // a fresh process: nothing of the uploads in its memory; warmed up by a one-photo presentation
+  s = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
+  const post = (body: object) => call(s.url, 'POST', `${API}pdf/new`, json, Buffer.from(JSON.stringify(body)));
+  await post({ fotos: [names[0]] });
+  const body = { fotos: [names[0]], disposicion: 'montaje' };
+  let address = '';
+  let t = performance.now();
+  const first = await peakAboveIdle(
+    s.child.pid!,
+    async () => (address = JSON.parse((await post(body)).toString()) as string),
+  );
+  const ms = performance.now() - t;
+  t = performance.now();
+  const again = await peakAboveIdle(s.child.pid!, () => post(body));
+  const warmMs = performance.now() - t;
+  const bytes = await sizeOf(address, auth);
+  // what the cells show: the 640 px copies
+  let shown = 0;
+  for (const name of names) shown += await drain(s.url, `${RENDITIONS_PREFIX}/640/${name}`, auth);
+  await stopChild(s.child);
+  return {
+    ms,
+    peak: first,
+    warmMs,
+    warmPeak: again,
+    bytes,
+    shown,
+    originals: big.length * names.length,
+    views: names.length,
   };
 }
 
@@ -508,6 +571,8 @@ async function main() {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // its session made here is its first: the next one the server makes is its second
+    await db.updateTable('paciente').set({ sesiones_n: 1 }).where('id', '=', otro.id).execute();
     await db
       .updateTable('usuario')
       .set({ pacientes_n: PATIENTS + 1 })
@@ -555,7 +620,7 @@ async function main() {
       headers: { ...auth, 'content-type': form.type },
       body: form.body,
     };
-    const only = process.env.BENCH_ONLY ?? 'abcdefgs';
+    const only = process.env.BENCH_ONLY ?? 'abcdefgms';
     const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
       ? await rounds(
           () => load(server, upload),
@@ -641,6 +706,8 @@ async function main() {
         ? await memory(env, auth, { paciente: otro.id, sesion: sesionOtro.id }, tipo.id, only)
         : null;
 
+    const mont = only.includes('m') ? await montage(env, auth, otro.id) : null;
+
     // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
     const scale = only.includes('s')
       ? await pageScale3({ seconds: SECONDS, rounds: ROUNDS, patients: PATIENTS, perProcess: CONCURRENCY })
@@ -681,6 +748,11 @@ async function main() {
         `(g) record export of ${mem.exportFotos} pictures   ${(mem.exportMs / 1000).toFixed(1)} s, ZIP ${(mem.exportBytes / MB).toFixed(0)} MiB, peak ${mem.exportacion.peak.toFixed(0)} MiB above idle (${mem.exportacion.idle.toFixed(0)} MiB)`,
       );
     }
+    if (mont) {
+      console.log(
+        `(m) montage of ${mont.views} views of 50 MP   ${mont.ms.toFixed(0)} ms, peak ${mont.peak.peak.toFixed(0)} MiB above idle (${mont.peak.idle.toFixed(0)} MiB); copies kept: ${mont.warmMs.toFixed(0)} ms, ${mont.warmPeak.peak.toFixed(0)} MiB; PDF ${(mont.bytes / 1024).toFixed(0)} KiB = ${(mont.bytes / mont.shown).toFixed(3)} x the copies it shows (${(mont.shown / 1024).toFixed(0)} KiB; originals ${(mont.originals / MB).toFixed(0)} MiB)`,
+      );
+    }
     console.log(
       `(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`,
     );
@@ -701,6 +773,14 @@ async function main() {
           : {}),
         ...(mem?.exportMs
           ? { exportMs: Math.round(mem.exportMs), exportPeakMb: Math.round(mem.exportacion.peak) }
+          : {}),
+        ...(mont
+          ? {
+              montageMs: Math.round(mont.ms),
+              montagePeakMb: Math.round(mont.peak.peak),
+              montageWarmMs: Math.round(mont.warmMs),
+              montageSizeRatio: r3(mont.bytes / mont.shown),
+            }
           : {}),
       }),
     );

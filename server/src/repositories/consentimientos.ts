@@ -1,6 +1,6 @@
 import type { Alcance, Consentimiento } from '@ozmeri/protocol';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { ConsentimientoTable, DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { now } from '../records.ts';
 
@@ -20,18 +20,7 @@ function record(r: ConsentimientoRow, retiradas: Set<number>): Consentimiento {
   };
 }
 
-interface ConsentimientoRow {
-  id: number;
-  paciente_id: number;
-  alcances: string;
-  fecha: string;
-  tutor: string | null;
-  medio: 'firma' | 'formulario' | null;
-  image: string | null;
-  mime: string | null;
-  retira: number | null;
-  created_at: string;
-}
+type ConsentimientoRow = Omit<Selectable<ConsentimientoTable>, 'usuario_id'>;
 
 const COLUMNS = [
   'id',
