@@ -228,3 +228,44 @@ test('a presentation for teaching warns of its patients without consent for it; 
   await expect(page.getByRole('dialog', { name: 'My Sesion' })).toBeVisible();
   expect(pedidos).toHaveLength(1);
 });
+
+test('"Retirar" withdraws a consent after a confirmation: the record stays, marked withdrawn, and the list says so', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const paciente = await createPaciente(request, account, 'Rosa Vidal');
+  await consentir(request, account, paciente.id, 'historia clínica,publicación');
+  await seedSignedIn(page, account);
+  await startApp(page, '/home');
+  await chooseInMenu(page, 'Pacientes');
+  await settled(page);
+  const fila = page.locator('app-mis-pacientes ion-item', { hasText: 'Rosa Vidal' });
+  await expect(fila.locator('ion-note')).toHaveText('Historia clínica · Publicación');
+  await fila.click();
+  await settled(page);
+  await page.locator('app-mis-sesiones').getByRole('button', { name: 'Consentimiento' }).click();
+  await settled(page);
+  const registro = page.locator('app-consentimiento ion-item.registro');
+  await expect(registro).toContainText('Vigente');
+
+  // cancelled: nothing is sent
+  const retiros: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/retirar')) retiros.push(r.url());
+  });
+  await registro.getByRole('button', { name: 'Retirar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(retiros).toEqual([]);
+  await registro.getByRole('button', { name: 'Retirar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Retirar' }).click();
+  await expect(registro).toContainText('Retirado el');
+  await expect(registro.getByRole('button', { name: 'Retirar' })).toHaveCount(0);
+  await expect(registro).toContainText('Historia clínica, Publicación');
+  expect(retiros).toHaveLength(1);
+
+  await back(page);
+  await back(page);
+  await expect(fila.locator('ion-note')).toHaveText('Sin consentimiento');
+});

@@ -663,9 +663,12 @@ async function main() {
     const pdfMs = times[3];
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
-    // (f) the same calls, the same server, against it built without the trail; taking turns
+    // (f) the same calls against the same server built without the trail, taking turns
     let audit = { pages: 0, uploads: 0, pagesCpu: 0, uploadsCpu: 0, cpuMs: { pages: 0, uploads: 0 } };
+    // both fresh, after (a) and (b): the server of those has a history (a heap, a WAL) the other would not
+    await stopChild(main.child);
     if (only.includes('f')) {
+      const con = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
       const sin = await spawnChild([join(here, 'serve-sin-auditoria.ts')], env);
       const pagePath = () => `${API}pacientes/${user.id}/${offset()}/misPacientes`;
       const page: Req = { method: 'GET', path: pagePath, headers: auth };
@@ -678,11 +681,11 @@ async function main() {
       };
       const measured = (list: number[], r: { rate: number; cpuMs: number }) => (list.push(r.cpuMs), r.rate);
       const [[pagesWith, pagesWithout]] = await rounds(
-        async () => measured(cpu.pagesWith, await loadCpu(server, main.child.pid!, page)),
+        async () => measured(cpu.pagesWith, await loadCpu(con.url, con.child.pid!, page)),
         async () => measured(cpu.pagesWithout, await loadCpu(sin.url, sin.child.pid!, page)),
       );
       const [[uploadsWith, uploadsWithout]] = await rounds(
-        async () => measured(cpu.upWith, await loadCpu(server, main.child.pid!, upload)),
+        async () => measured(cpu.upWith, await loadCpu(con.url, con.child.pid!, upload)),
         async () => measured(cpu.upWithout, await loadCpu(sin.url, sin.child.pid!, upload)),
       );
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -693,11 +696,11 @@ async function main() {
         uploadsCpu: median(cpu.upWith) / median(cpu.upWithout),
         cpuMs: { pages: median(cpu.pagesWith), uploads: median(cpu.upWith) },
       };
+      await stopChild(con.child);
       await stopChild(sin.child);
     }
 
     // (d), (e) and (g), in fresh server processes, once the others are done
-    await stopChild(main.child);
     const mem =
       only.includes('d') || only.includes('e')
         ? await memory(env, auth, { paciente: otro.id, sesion: sesionOtro.id }, tipo.id, only)
