@@ -187,6 +187,24 @@ const STATES: [string, Reach][] = [
     },
   ],
   [
+    'presentation builder, before and after',
+    async (page, p) => {
+      await signedIn(page, p, '/fotos-seleccionadas', { fotosSeleccionadas: [p.foto.image] });
+      await page.locator('app-fotos-seleccionadas').getByRole('radio', { name: 'Antes y después' }).click();
+      await shown(page.locator('app-fotos-seleccionadas').getByRole('checkbox', { name: p.sesion.nombre }));
+    },
+  ],
+  [
+    'comparison, under the curtain',
+    async (page, p) => {
+      const later = await createSesion(page.request, p.account, p.paciente.id);
+      await uploadFoto(page.request, p.account, later.id, p.tipo.id, await picture([40, 40, 200], { size: 160 }));
+      await signedIn(page, p, `/comparar;sesion=${p.sesion.id};tipo=${p.tipo.id}`);
+      await page.locator('app-comparar').getByRole('button', { name: 'Superpuestas' }).click();
+      await shown(page.locator('app-comparar').getByRole('slider'));
+    },
+  ],
+  [
     'presentation builder, the PDF viewer',
     async (page, p) => {
       await signedIn(page, p, '/fotos-seleccionadas', { fotosSeleccionadas: [p.foto.image] });

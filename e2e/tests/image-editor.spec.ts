@@ -175,6 +175,46 @@ test('each filter kind changes the picture while on and leaves it as it was when
   }
 });
 
+test('the filters give the same pixels in their worker as on the page itself', async ({ page }) => {
+  const chains: [FilterKind, FilterParams[FilterKind]][][] = [
+    [['grayscale', {}]],
+    [['sepia', {}]],
+    [['invert', {}]],
+    [['blur', { blur: 0.05 }]],
+    [['emboss', {}]],
+    [['sharpen', {}]],
+    [['removeColor', { color: '#FFFFFF', useAlpha: false, distance: 0.2 }]],
+    [['brightness', { brightness: 0.5 }]],
+    [['pixelate', { blocksize: 8 }]],
+    [['blendColor', { color: '#0000ff', mode: 'tint', alpha: 0.25 }]],
+    [
+      ['sharpen', {}],
+      ['blur', {}],
+      ['brightness', { brightness: -0.2 }],
+    ],
+  ];
+  const drawn = (): Promise<number[]> =>
+    page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+      const lower = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
+      return [...lower.getContext('2d')!.getImageData(0, 0, lower.width, lower.height).data];
+    });
+  const through = async (chain: [FilterKind, FilterParams[FilterKind]][]) => {
+    for (const [kind, params] of chain) await call(page, 'applyFilter', kind, params);
+    const pixels = await drawn();
+    for (const [kind] of chain) await call(page, 'removeFilter', kind);
+    return pixels;
+  };
+  const inWorker: number[][] = [];
+  for (const chain of chains) inWorker.push(await through(chain));
+  expect(await page.evaluate(() => window.filterAnswers)).toBeGreaterThanOrEqual(chains.length);
+  await page.evaluate(() => window.EditorLib.setFilterWorker(null));
+  for (const [i, chain] of chains.entries()) {
+    const label = chain.map(([k]) => k).join(' + ');
+    expect((await through(chain)).join(), label).toBe(inWorker[i].join());
+  }
+});
+
 test('one filter of each kind: applying a kind again changes its parameters', async ({ page }) => {
   await call(page, 'applyFilter', 'brightness', { brightness: 0.2 });
   await call(page, 'applyFilter', 'grayscale', {});

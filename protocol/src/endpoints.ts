@@ -71,6 +71,7 @@ export const ENDPOINTS = {
   nuevoConsentimiento: endpoint('POST', api('pacientes/:paciente/consentimientos/new'), 'token'),
   retirarConsentimiento: endpoint('POST', api('consentimientos/:id/retirar'), 'token'),
   estadoConsentimientos: endpoint('POST', api('consentimientos/estado'), 'token'),
+  consentimientosDeFotos: endpoint('POST', api('consentimientos/fotos'), 'token'),
   actividad: endpoint('GET', api('actividad/:offset'), 'token'),
   exportarHistoria: endpoint('GET', api('pacientes/:paciente/exportar'), 'token'),
 

@@ -390,6 +390,12 @@ export type EstadoConsentimientosBody = Static<typeof EstadoConsentimientosBody>
 export const EstadoConsentimientos = Type.Record(Type.String(), Type.Array(Alcance));
 export type EstadoConsentimientos = Static<typeof EstadoConsentimientos>;
 
+/** Photographs by their `image` names (a presentation's selection): their patients' scopes in force are answered. */
+export const ConsentimientosDeFotosBody = Type.Object({
+  fotos: Type.Array(Type.String({ minLength: 1, maxLength: 128 }), { minItems: 1, maxItems: 1000 }),
+});
+export type ConsentimientosDeFotosBody = Static<typeof ConsentimientosDeFotosBody>;
+
 /** One entry of the audit trail, as the account's owner reads it. */
 export const EntradaAuditoria = Type.Object({
   id: Type.Integer(),
@@ -408,5 +414,9 @@ export type EntradaAuditoria = Static<typeof EntradaAuditoria>;
 export const Actividad = Type.Array(EntradaAuditoria);
 export const ActividadParams = Type.Object({ offset: Digits });
 export type ActividadParams = Static<typeof ActividadParams>;
-export const ActividadQuery = Type.Object({ paciente: Type.Optional(Digits) });
+/** `paciente`: one patient's entries; `palabra`: the entries of the patients whose name or e-mail holds it */
+export const ActividadQuery = Type.Object({
+  paciente: Type.Optional(Digits),
+  palabra: Type.Optional(Type.String({ maxLength: 100 })),
+});
 export type ActividadQuery = Static<typeof ActividadQuery>;

@@ -9,6 +9,13 @@
 //       accepted file (a 50-megapixel JPEG just under MAX_UPLOAD_MB), in a fresh server process
 //   (e) the same during one pdf/new of 200 of the largest accepted pictures (such JPEGs, and a few
 //       50-megapixel WebPs and PNGs that are converted), in a fresh server process
+//   (f) what the audit trail costs: (a) and (b) against the same server built without it, as ratios of
+//       the throughput without to the throughput with (1.05: the trail takes 5 %)
+//   (g) a patient's record exported (a streamed ZIP) with the 200 pictures of (e): time, and the peak
+//       resident memory above idle, in the process of (e)
+//   (m) a montage of one session holding the 8 views of the grid as 50-megapixel JPEGs, in a fresh server
+//       process: time and peak resident memory above idle the first time (the cells' copies made from the
+//       originals) and again (copies kept), and the PDF's size against the JPEG bytes its cells show
 // The last line printed is one JSON object with the figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,11 +23,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_PREFIX } from '@ozmeri/protocol/constants';
+import { API_PREFIX, RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { tokenIssuer } from '../src/auth/tokens.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import { MONTAJE_GRID } from '../src/pdf/montaje.ts';
 import { renderPresentation } from '../src/pdf/presentation.ts';
 import { seedTiposFoto } from '../src/db/seed.ts';
 import { pageScale3 } from './scale.ts';
@@ -128,6 +136,38 @@ function call(
     );
     r.on('error', fail);
     r.end(body);
+  });
+}
+
+/** CPU seconds (user and system) a process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux)
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Requests per second, as `load`, and the server's CPU milliseconds per request meanwhile. */
+async function loadCpu(base: string, pid: number, req: Req): Promise<{ rate: number; cpuMs: number }> {
+  const before = cpuSeconds(pid);
+  const t = performance.now();
+  const rate = await load(base, req);
+  const seconds = (performance.now() - t) / 1000;
+  return { rate, cpuMs: ((cpuSeconds(pid) - before) * 1000) / (rate * seconds) };
+}
+
+/** A GET whose answer is read and thrown away as it comes; answers its bytes. The status must be 200. */
+function drain(base: string, path: string, headers: Record<string, string>): Promise<number> {
+  const url = new URL(base);
+  return new Promise((ok, fail) => {
+    request({ host: url.hostname, port: url.port, method: 'GET', path, headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () =>
+        res.statusCode === 200 ? ok(bytes) : fail(new Error(`status ${res.statusCode} for GET ${path}`)),
+      );
+    })
+      .on('error', fail)
+      .end();
   });
 }
 
@@ -282,10 +322,11 @@ async function largestOthers(): Promise<Buffer[]> {
 async function memory(
   env: Record<string, string>,
   auth: Record<string, string>,
-  sesion: number,
+  historia: { paciente: number; sesion: number },
   tipo: number,
   only: string,
 ) {
+  const sesion = historia.sesion;
   const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
   const others = await largestOthers();
   // room for 200 of the largest pictures in one presentation
@@ -313,6 +354,10 @@ async function memory(
     pdfMs: 0,
     pdfBytes: 0,
     pages: 0,
+    exportacion: { idle: 0, peak: 0 },
+    exportMs: 0,
+    exportBytes: 0,
+    exportFotos: 0,
   };
   if (!only.includes('e')) {
     await stopChild(s.child);
@@ -349,7 +394,36 @@ async function memory(
     async () => (address = JSON.parse((await post(order)).toString()) as string),
   );
   const pdfMs = performance.now() - t;
-  const size = await new Promise<number>((ok, fail) => {
+  const size = await sizeOf(address, auth);
+  // (g): the patient of these 200 pictures, exported
+  let exportBytes = 0;
+  let exportMs = 0;
+  let exportacion = { idle: 0, peak: 0 };
+  if (only.includes('g')) {
+    t = performance.now();
+    exportacion = await peakAboveIdle(
+      s.child.pid!,
+      async () => (exportBytes = await drain(s.url, `${API}pacientes/${historia.paciente}/exportar`, auth)),
+    );
+    exportMs = performance.now() - t;
+  }
+  await stopChild(s.child);
+  return {
+    ...result,
+    pdf,
+    pdfMs,
+    pdfBytes: size,
+    pages: order.length,
+    exportacion,
+    exportMs,
+    exportBytes,
+    exportFotos: names.length + converted.length,
+  };
+}
+
+/** The size of a stored file the server answers, from its headers. */
+function sizeOf(address: string, auth: Record<string, string>): Promise<number> {
+  return new Promise<number>((ok, fail) => {
     const u = new URL(address);
     request({ host: u.hostname, port: u.port, method: 'HEAD', path: u.pathname, headers: auth }, (res) => {
       res.resume();
@@ -358,8 +432,60 @@ async function memory(
       .on('error', fail)
       .end();
   });
+}
+
+/** (m): a session with every view of the montage's grid as a 50-megapixel JPEG, laid out on one page. */
+async function montage(env: Record<string, string>, auth: Record<string, string>, paciente: number) {
+  const big = await largestJpeg(Number(env.MAX_UPLOAD_MB) * MB);
+  const json = { ...auth, 'content-type': 'application/json' };
+  let s = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
+  const sesion = (
+    JSON.parse(
+      (await call(s.url, 'POST', `${API}sesiones/new`, json, Buffer.from(JSON.stringify({ paciente })))).toString(),
+    ) as { id: number }
+  ).id;
+  const board = JSON.parse((await call(s.url, 'GET', `${API}fotos/${sesion}/tiposFoto`, auth)).toString()) as {
+    tipo: { id: number; image: string };
+  }[];
+  const tipoOf = new Map(board.map((t) => [t.tipo.image, t.tipo.id]));
+  const names: string[] = [];
+  for (const view of MONTAJE_GRID.flat()) {
+    const f = multipart(big, { sesion: String(sesion), tipo: String(tipoOf.get(view)) });
+    const answer = await call(s.url, 'POST', `${API}fotos/new`, { ...auth, 'content-type': f.type }, f.body);
+    names.push((JSON.parse(answer.toString()) as { image: string }).image);
+  }
   await stopChild(s.child);
-  return { ...result, pdf, pdfMs, pdfBytes: size, pages: order.length };
+
+  // a fresh process: nothing of the uploads in its memory; warmed up by a one-photo presentation
+  s = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
+  const post = (body: object) => call(s.url, 'POST', `${API}pdf/new`, json, Buffer.from(JSON.stringify(body)));
+  await post({ fotos: [names[0]] });
+  const body = { fotos: [names[0]], disposicion: 'montaje' };
+  let address = '';
+  let t = performance.now();
+  const first = await peakAboveIdle(
+    s.child.pid!,
+    async () => (address = JSON.parse((await post(body)).toString()) as string),
+  );
+  const ms = performance.now() - t;
+  t = performance.now();
+  const again = await peakAboveIdle(s.child.pid!, () => post(body));
+  const warmMs = performance.now() - t;
+  const bytes = await sizeOf(address, auth);
+  // what the cells show: the 640 px copies
+  let shown = 0;
+  for (const name of names) shown += await drain(s.url, `${RENDITIONS_PREFIX}/640/${name}`, auth);
+  await stopChild(s.child);
+  return {
+    ms,
+    peak: first,
+    warmMs,
+    warmPeak: again,
+    bytes,
+    shown,
+    originals: big.length * names.length,
+    views: names.length,
+  };
 }
 
 async function main() {
@@ -418,6 +544,40 @@ async function main() {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // (d), (e) and (g) fill a patient of their own, so that (g) exports exactly the 200 pictures of (e)
+    const otro = await db
+      .insertInto('paciente')
+      .values({
+        usuario_id: user.id,
+        n: PATIENTS + 1,
+        nombre: 'Paciente exportado',
+        email: 'exportado@example.com',
+        telefono: null,
+        fecha_nacimiento: '1980-01-01',
+        busqueda: 'paciente exportado\nexportado@example.com',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sesionOtro = await db
+      .insertInto('sesion')
+      .values({
+        paciente_id: otro.id,
+        usuario_id: user.id,
+        n: 1,
+        nombre: 'Sesión 1',
+        busqueda: 'sesion 1',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // its session made here is its first: the next one the server makes is its second
+    await db.updateTable('paciente').set({ sesiones_n: 1 }).where('id', '=', otro.id).execute();
+    await db
+      .updateTable('usuario')
+      .set({ pacientes_n: PATIENTS + 1 })
+      .where('id', '=', user.id)
+      .execute();
     await seedTiposFoto(db);
     const tipo = await db.selectFrom('tipo_foto').select('id').orderBy('orden').executeTakeFirstOrThrow();
     await database.close();
@@ -460,7 +620,7 @@ async function main() {
       headers: { ...auth, 'content-type': form.type },
       body: form.body,
     };
-    const only = process.env.BENCH_ONLY ?? 'abcdes';
+    const only = process.env.BENCH_ONLY ?? 'abcdefgms';
     const [[uploads, bareUploads], [uploadsD, bareDurable]] = only.includes('a')
       ? await rounds(
           () => load(server, upload),
@@ -503,9 +663,50 @@ async function main() {
     const pdfMs = times[3];
     const jpegBytes = jpegs.reduce((n, j) => n + j.length, 0);
 
-    // (d) and (e), each in a fresh server process, once the others are done
+    // (f) the same calls against the same server built without the trail, taking turns
+    let audit = { pages: 0, uploads: 0, pagesCpu: 0, uploadsCpu: 0, cpuMs: { pages: 0, uploads: 0 } };
+    // both fresh, after (a) and (b): the server of those has a history (a heap, a WAL) the other would not
     await stopChild(main.child);
-    const mem = only.includes('d') || only.includes('e') ? await memory(env, auth, sesion.id, tipo.id, only) : null;
+    if (only.includes('f')) {
+      const con = await spawnChild([join(here, '..', 'src', 'main.ts')], env);
+      const sin = await spawnChild([join(here, 'serve-sin-auditoria.ts')], env);
+      const pagePath = () => `${API}pacientes/${user.id}/${offset()}/misPacientes`;
+      const page: Req = { method: 'GET', path: pagePath, headers: auth };
+      // the throughput ratio follows the machine's load; the CPU each request takes much less so
+      const cpu = {
+        pagesWith: [] as number[],
+        pagesWithout: [] as number[],
+        upWith: [] as number[],
+        upWithout: [] as number[],
+      };
+      const measured = (list: number[], r: { rate: number; cpuMs: number }) => (list.push(r.cpuMs), r.rate);
+      const [[pagesWith, pagesWithout]] = await rounds(
+        async () => measured(cpu.pagesWith, await loadCpu(con.url, con.child.pid!, page)),
+        async () => measured(cpu.pagesWithout, await loadCpu(sin.url, sin.child.pid!, page)),
+      );
+      const [[uploadsWith, uploadsWithout]] = await rounds(
+        async () => measured(cpu.upWith, await loadCpu(con.url, con.child.pid!, upload)),
+        async () => measured(cpu.upWithout, await loadCpu(sin.url, sin.child.pid!, upload)),
+      );
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      audit = {
+        pages: pagesWithout / pagesWith,
+        uploads: uploadsWithout / uploadsWith,
+        pagesCpu: median(cpu.pagesWith) / median(cpu.pagesWithout),
+        uploadsCpu: median(cpu.upWith) / median(cpu.upWithout),
+        cpuMs: { pages: median(cpu.pagesWith), uploads: median(cpu.upWith) },
+      };
+      await stopChild(con.child);
+      await stopChild(sin.child);
+    }
+
+    // (d), (e) and (g), in fresh server processes, once the others are done
+    const mem =
+      only.includes('d') || only.includes('e')
+        ? await memory(env, auth, { paciente: otro.id, sesion: sesionOtro.id }, tipo.id, only)
+        : null;
+
+    const mont = only.includes('m') ? await montage(env, auth, otro.id) : null;
 
     // (s) three processes against one, on PostgreSQL (DATABASE_URL, or a throw-away one)
     const scale = only.includes('s')
@@ -537,6 +738,21 @@ async function main() {
         `(e) pdf/new of ${mem.pages} largest pictures   peak ${mem.pdf.peak.toFixed(0)} MiB above idle (${mem.pdf.idle.toFixed(0)} MiB), ${(mem.pdfMs / 1000).toFixed(1)} s, PDF ${(mem.pdfBytes / MB).toFixed(0)} MiB`,
       );
     }
+    if (only.includes('f')) {
+      console.log(
+        `(f) audit trail's cost (without / with)   patient pages ${audit.pages.toFixed(3)}, uploads ${audit.uploads.toFixed(3)}; CPU per request (with / without) pages ${audit.pagesCpu.toFixed(3)} (${audit.cpuMs.pages.toFixed(3)} ms), uploads ${audit.uploadsCpu.toFixed(3)} (${audit.cpuMs.uploads.toFixed(2)} ms)`,
+      );
+    }
+    if (mem?.exportFotos && mem.exportMs) {
+      console.log(
+        `(g) record export of ${mem.exportFotos} pictures   ${(mem.exportMs / 1000).toFixed(1)} s, ZIP ${(mem.exportBytes / MB).toFixed(0)} MiB, peak ${mem.exportacion.peak.toFixed(0)} MiB above idle (${mem.exportacion.idle.toFixed(0)} MiB)`,
+      );
+    }
+    if (mont) {
+      console.log(
+        `(m) montage of ${mont.views} views of 50 MP   ${mont.ms.toFixed(0)} ms, peak ${mont.peak.peak.toFixed(0)} MiB above idle (${mont.peak.idle.toFixed(0)} MiB); copies kept: ${mont.warmMs.toFixed(0)} ms, ${mont.warmPeak.peak.toFixed(0)} MiB; PDF ${(mont.bytes / 1024).toFixed(0)} KiB = ${(mont.bytes / mont.shown).toFixed(3)} x the copies it shows (${(mont.shown / 1024).toFixed(0)} KiB; originals ${(mont.originals / MB).toFixed(0)} MiB)`,
+      );
+    }
     console.log(
       `(s) patient pages, 3 processes / 1    ${scale.three.toFixed(1)} / ${scale.one.toFixed(1)} req/s (PostgreSQL, ${CONCURRENCY} in flight per process) = ${scale.ratio.toFixed(3)}`,
     );
@@ -549,6 +765,23 @@ async function main() {
         pdfSizeRatio: r3(pdf.length / jpegBytes),
         pageScale3: r3(scale.ratio),
         ...(mem ? { uploadPeakMb: Math.round(mem.upload.peak), pdfPeakMb: Math.round(mem.pdf.peak) } : {}),
+        ...(only.includes('f')
+          ? {
+              auditOverhead: { pages: r3(audit.pages), uploads: r3(audit.uploads) },
+              auditCpuOverhead: { pages: r3(audit.pagesCpu), uploads: r3(audit.uploadsCpu) },
+            }
+          : {}),
+        ...(mem?.exportMs
+          ? { exportMs: Math.round(mem.exportMs), exportPeakMb: Math.round(mem.exportacion.peak) }
+          : {}),
+        ...(mont
+          ? {
+              montageMs: Math.round(mont.ms),
+              montagePeakMb: Math.round(mont.peak.peak),
+              montageWarmMs: Math.round(mont.warmMs),
+              montageSizeRatio: r3(mont.bytes / mont.shown),
+            }
+          : {}),
       }),
     );
   } finally {

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { API_PREFIX } from '@ozmeri/protocol/constants';
@@ -20,10 +20,16 @@ export interface ScaleResult {
   one: number;
   three: number;
   ratio: number;
+  /** every round's ratio, lowest first, and the load average (1 min) when the run ended */
+  ratios: number[];
+  load: number;
 }
 
 function spawnServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, [join(here, '..', 'src', 'main.ts')], {
+  // BENCH_SIN_AUDITORIA=1: the same server without the audit trail, to see what the trail costs
+  const entry =
+    process.env.BENCH_SIN_AUDITORIA === '1' ? join(here, 'serve-sin-auditoria.ts') : join(here, '..', 'src', 'main.ts');
+  const child = spawn(process.execPath, [entry], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -154,7 +160,8 @@ export async function pageScale3(opts: {
     }
     runs.sort((x, y) => x[1] / x[0] - y[1] / y[0]);
     const [one, three] = runs[Math.floor(runs.length / 2)];
-    return { one, three, ratio: three / one };
+    const ratios = runs.map(([o, t]) => Math.round((t / o) * 100) / 100);
+    return { one, three, ratio: three / one, ratios, load: loadavg()[0] };
   } finally {
     for (const ch of children) ch.kill('SIGTERM');
     await Promise.all(

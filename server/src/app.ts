@@ -45,6 +45,11 @@ export async function buildApp(
     logStream?: NodeJS.WritableStream;
     /** told of every route as it is registered */
     onRoute?: (route: RouteOptions) => void;
+    /**
+     * false: no audit trail is written. Only for the benchmark, which measures what the trail costs;
+     * a server that records patients' data always writes it.
+     */
+    auditoria?: false;
   } = {},
 ): Promise<App> {
   const connections = connectionOptions(settings.connections);
@@ -95,7 +100,8 @@ export async function buildApp(
     await app.register(connectionsPlugin);
     await app.register(rateLimitPlugin);
     await app.register(workLimitsPlugin);
-    await app.register(auditoriaPlugin);
+    if (opts.auditoria === false) app.decorate('auditoria', { flush: async () => undefined });
+    else await app.register(auditoriaPlugin);
 
     await app.register(usuariosRoutes);
     // every other call needs its owner's token: one scope, one check, so no route can leave it out

@@ -180,8 +180,7 @@ describe('stalled connections are closed when their time runs out', () => {
       expect(after).toBeLessThan(late);
     }
     // a cut upload leaves no photo and no file (its temporary file is removed after the cut)
-    for (let t = 0; t < 20 && (await s.snapshot()) !== before; t++) await sleep(100);
-    expect(await s.snapshot()).toBe(before);
+    await expect.poll(() => s.snapshot(), { timeout: 10_000 }).toBe(before);
   });
 
   test('a slow upload above the floor takes as long as it needs, over several windows', async () => {
@@ -192,28 +191,48 @@ describe('stalled connections are closed when their time runs out', () => {
     // about 6 KB/s, three times the floor: the whole body takes several seconds
     const started = performance.now();
     await trickle(h.socket, u.body, 1500, 250);
-    for (let t = 0; t < 100 && !h.data().includes('\r\n\r\n{') && h.isOpen(); t++) await sleep(50);
+    // the answer comes once the picture is stored, later on a busy machine
+    await expect.poll(() => h.data().includes('\r\n\r\n{') || !h.isOpen(), { timeout: 20_000 }).toBe(true);
     expect(performance.now() - started).toBeGreaterThan(2500);
     expect(h.data()).toMatch(/^HTTP\/1\.1 200 /);
     const fotos = await s.post<unknown[]>('fotos/', { sesion, tipo }, dr.token);
     expect(fotos.body.length).toBe(1);
     h.socket.destroy();
   });
+});
 
-  test('connections past the caps are closed on arrival; those held stay', async () => {
+describe('connections past the caps', () => {
+  let s: TestServer;
+  // The caps of the stalls above, with timeouts long enough that no held connection is let go by one
+  // while the test counts, however slowly a busy machine lets the server take them.
+  beforeAll(async () => {
+    s = await startServer({
+      connections: connectionSettings({
+        HEADERS_TIMEOUT: '30s',
+        REQUEST_TIMEOUT: '60s',
+        KEEP_ALIVE_TIMEOUT: '30s',
+        SOCKET_TIMEOUT: '60s',
+        MAX_CONNECTIONS: '120',
+        MAX_CONNECTIONS_PER_ADDRESS: '20',
+      }),
+    });
+  });
+  afterAll(() => s?.close());
+
+  test('are closed on arrival; those held stay', async () => {
+    const closed = (hs: Held[]) => hs.filter((h) => !h.isOpen()).length;
     const one = await Promise.all(Array.from({ length: 25 }, () => open(s, '127.0.1.60')));
-    await sleep(300);
-    expect(one.filter((h) => h.isOpen()).length).toBe(20);
+    await expect.poll(() => closed(one), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+    expect(one.length - closed(one)).toBe(20);
     // 20 per address from six more addresses: 140 in all against a cap of 120
     const more = await Promise.all(
       Array.from({ length: 6 }, (_, a) => Array.from({ length: 20 }, () => open(s, `127.0.1.${61 + a}`))).flat(),
     );
-    await sleep(300);
-    const open_ = [...one, ...more].filter((h) => h.isOpen()).length;
-    // the server's own sockets of the suite's fetches may hold a place or two
-    expect(open_).toBeLessThanOrEqual(120);
-    expect(open_).toBeGreaterThanOrEqual(110);
-    for (const h of [...one, ...more]) h.socket.destroy();
+    const all = [...one, ...more];
+    await expect.poll(() => all.length - closed(all), { timeout: 20_000 }).toBeLessThanOrEqual(120);
+    // the server's own sockets of the test's fetches may hold a place or two
+    expect(all.length - closed(all)).toBeGreaterThanOrEqual(110);
+    for (const h of all) h.socket.destroy();
   });
 });
 

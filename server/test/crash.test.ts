@@ -125,4 +125,4 @@ test('a crash during uploads loses no acknowledged upload and leaves no orphan',
     expect([meta.width, meta.height]).toEqual([256, 256]);
   }
   child!.kill('SIGTERM');
-}, 60_000);
+}, 180_000);

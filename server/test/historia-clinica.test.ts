@@ -115,6 +115,21 @@ describe('consent', () => {
     expect([again.status, again.body.error]).toEqual([409, 'Este consentimiento ya fue retirado.']);
   });
 
+  test("a presentation's photos answer their patients' scopes in force; another account's photos are left out", async () => {
+    const { paciente: sin, sesion: sesSin } = await patientWithSession(s, dr, 'Sin Firma');
+    const { paciente: con, sesion: sesCon } = await patientWithSession(s, dr, 'Con Firma');
+    await consent({ alcances: 'docencia', fecha: '2026-12-20', medio: 'firma' }, dr.token, con.id);
+    const foto = async (ses: Sesion, who = dr) =>
+      (await s.upload<Foto>({ sesion: String(ses.id), tipo: String(tipo) }, await cameraJpeg(80), who.token)).body
+        .image;
+    const stranger = await account(s);
+    const ajena = await foto((await patientWithSession(s, stranger, 'Ajeno')).sesion, stranger);
+    const fotos = [await foto(sesSin), await foto(sesCon), await foto(sesCon), ajena];
+    const r = await s.post<Record<string, string[]>>('consentimientos/fotos', { fotos }, dr.token);
+    expect([r.status, r.body]).toEqual([200, { [sin.id]: [], [con.id]: ['docencia'] }]);
+    expect((await s.post('consentimientos/fotos', { fotos: [] }, dr.token)).status).toBe(400);
+  });
+
   test('a guardian may give it; a bad scope or another account is refused, and nothing changes', async () => {
     const tutor = await consent({
       alcances: 'publicación',
@@ -163,10 +178,29 @@ describe('the audit trail', () => {
     );
     expect(mine.every((e) => e.paciente === paciente.id && e.ip === '127.0.0.1')).toBe(true);
     expect((await actividad()).some((e) => e.recurso === 'misPacientes')).toBe(true);
+    // by a word of the patient's name, accents and case aside, as the patient search takes it
+    const porNombre = await actividad(`?palabra=${encodeURIComponent('NURIA gomez')}`);
+    expect(porNombre.map((e) => e.id)).toEqual(mine.map((e) => e.id));
+    expect(await actividad('?palabra=nadie')).toEqual([]);
     // another account sees none of it
     const stranger = await account(s);
     expect(await actividad('', stranger.token)).toEqual([]);
     expect((await s.get(`actividad/0?paciente=${paciente.id}`, stranger.token)).status).toBe(401);
+  });
+
+  test('keeps the entries of an append that failed, and appends them with the next', async () => {
+    const trail = s.app.repositories.auditoria;
+    const append = trail.append.bind(trail);
+    trail.append = () => Promise.reject(new Error('database away'));
+    try {
+      await s.get(`pacientes/${paciente.id}/consentimientos`, dr.token);
+      await s.app.auditoria.flush();
+    } finally {
+      trail.append = append;
+    }
+    await s.get(`sesiones/${sesion.id}/sesion`, dr.token);
+    const [last, before] = await actividad(`?paciente=${paciente.id}`);
+    expect([before.recurso, last.recurso]).toEqual(['consentimientos', 'sesion']);
   });
 
   test('refuses changes, and a walk of its chain says where a rewrite or a removal broke it', async () => {

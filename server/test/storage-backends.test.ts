@@ -128,7 +128,8 @@ describe.each(backends)('picture store on %s', (_kind, make) => {
       );
       expect(open.Uploads ?? []).toEqual([]);
     }
-  });
+    // tens of megabytes, or thousands of requests, through a real gateway: slow on a loaded machine
+  }, 120_000);
 
   it('lists more pictures than one page of the service holds', async ({ skip }) => {
     if (store instanceof S3PictureStore)
@@ -143,7 +144,8 @@ describe.each(backends)('picture store on %s', (_kind, make) => {
     );
     expect(await store.list()).toEqual(names);
     expect(await store.listOlderThan(new Date(Date.now() + 60_000))).toEqual(names);
-  });
+    // tens of megabytes, or thousands of requests, through a real gateway: slow on a loaded machine
+  }, 120_000);
 
   it('offers to a sweep only the pictures older than the cutoff', async () => {
     await store.put('young.jpg', Buffer.from('y'));

@@ -62,6 +62,11 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/galeria-tipo/galeria-tipo.page').then((m) => m.GaleriaTipoPage),
   },
   {
+    path: 'comparar',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/comparar/comparar.page').then((m) => m.CompararPage),
+  },
+  {
     path: 'subir-fotos',
     canActivate: [conCuentaVerificada],
     loadComponent: () => import('./pages/subir-fotos/subir-fotos.page').then((m) => m.SubirFotosPage),
@@ -106,5 +111,15 @@ export const routes: Routes = [
     canActivate: [conCuentaVerificada],
     loadComponent: () => import('./pages/editar-imagen/editar-imagen.page').then((m) => m.EditarImagenPage),
     canDeactivate: [salidaConfirmada],
+  },
+  {
+    path: 'consentimiento',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/consentimiento/consentimiento.page').then((m) => m.ConsentimientoPage),
+  },
+  {
+    path: 'actividad',
+    canActivate: [conCuentaVerificada],
+    loadComponent: () => import('./pages/actividad/actividad.page').then((m) => m.ActividadPage),
   },
 ];

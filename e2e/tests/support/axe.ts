@@ -61,7 +61,19 @@ function tintOf(bg: string, tint: string, ground: string): boolean {
   return alpha > 0 && alpha <= 0.3 && b.every((v, i) => Math.abs(v - (g[i] + alpha * (t[i] - g[i]))) <= 3);
 }
 
-const inShadowOf = (host: string) => (f: Finding) => f.target.startsWith(`${host} >>> `);
+/** Whether the finding's node lies in the shadow tree of a `host` element (`ion-select`, `ion-select:nth-child(2)`, …), at any depth. */
+const inShadowOf = (host: string) => (f: Finding) =>
+  f.target
+    .split(' >>> ')
+    .slice(0, -1)
+    .some((path) => {
+      const element =
+        path
+          .trim()
+          .split(/\s*[\s>+~]\s*/)
+          .pop() ?? '';
+      return element === host || (element.startsWith(host) && /^[:.#[]/.test(element.slice(host.length)));
+    });
 
 /** The findings let through, each with its reason. */
 export const ALLOWED: Allowance[] = [
@@ -75,6 +87,11 @@ export const ALLOWED: Allowance[] = [
     },
     reason:
       "the specified palette's colours (and Ionic's hover, focus and press tints of them), which stay as specified",
+  },
+  {
+    rule: 'color-contrast',
+    matches: (f) => inShadowOf('ion-select')(f) && f.html.includes('select-placeholder'),
+    reason: "Ionic's select draws its placeholder at 60 % of the text colour, inside its own shadow tree",
   },
   {
     rule: 'aria-allowed-attr',

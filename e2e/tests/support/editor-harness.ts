@@ -2,36 +2,44 @@ import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import type { ImageEditor } from '../../../app/src/app/components/image-editor/image-editor';
+import type { ImageEditor, setFilterWorker } from '../../../app/src/app/components/image-editor/image-editor';
 
 import { REPO_ROOT } from './stack';
 
 const ENTRY = resolve(REPO_ROOT, 'app/src/app/components/image-editor/image-editor.ts');
+const WORKER = resolve(REPO_ROOT, 'app/src/app/components/image-editor/image-editor.filters.worker.ts');
 const ORIGIN = 'http://editor.test';
 
 declare global {
   interface Window {
-    EditorLib: { ImageEditor: typeof ImageEditor };
+    EditorLib: { ImageEditor: typeof ImageEditor; setFilterWorker: typeof setFilterWorker };
     /** The editor under test, and every history report it gave. */
     ed: ImageEditor;
     editorHistory: [number, number][];
+    /** answers the filter worker sent */
+    filterAnswers: number;
   }
 }
 
-let bundle: Promise<string> | null = null;
+let bundles: Promise<[string, string]> | null = null;
 
-/** The editor class bundled on its own (fabric included), as the app's editor chunk carries it. */
-function editorBundle(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'EditorLib',
-    target: 'es2022',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
-  return bundle;
+/**
+ * The editor class bundled on its own (fabric included), as the app's editor chunk carries it, and its filter
+ * worker, which the app's build bundles from the editor's `new Worker(new URL(…))`.
+ */
+function editorBundles(): Promise<[string, string]> {
+  const one = (entry: string, globalName?: string) =>
+    build({
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName,
+      target: 'es2022',
+      logLevel: 'silent',
+    }).then((r) => r.outputFiles[0].text);
+  bundles ??= Promise.all([one(ENTRY, 'EditorLib'), one(WORKER)]);
+  return bundles;
 }
 
 /**
@@ -39,10 +47,11 @@ function editorBundle(): Promise<string> {
  * picture loaded: 60 × 40, quadrants red, green / blue, white, and one grey dot at (45, 5). `window.ed` is the editor.
  */
 export async function openEditor(page: Page): Promise<void> {
-  const script = await editorBundle();
+  const [script, worker] = await editorBundles();
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path === '/editor.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    if (path === '/filters-worker.js') return route.fulfill({ contentType: 'text/javascript', body: worker });
     return route.fulfill({
       contentType: 'text/html',
       body: '<!doctype html><meta charset="utf-8"><body style="margin:0"><canvas id="c"></canvas><script src="/editor.js"></script>',
@@ -50,6 +59,15 @@ export async function openEditor(page: Page): Promise<void> {
   });
   await page.goto(`${ORIGIN}/`);
   await page.evaluate(async () => {
+    // the filters in their worker, as in the app
+    const code = await (await fetch('/filters-worker.js')).text();
+    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    window.filterAnswers = 0;
+    window.EditorLib.setFilterWorker(() => {
+      const worker = new Worker(url);
+      worker.addEventListener('message', () => window.filterAnswers++);
+      return worker;
+    });
     const pic = document.createElement('canvas');
     pic.width = 60;
     pic.height = 40;

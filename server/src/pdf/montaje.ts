@@ -77,11 +77,16 @@ function pagina(titulo: string, rows: Celda[][]): PdfPage {
         { size: 13, bold: true },
       );
       const boxes = montajeBoxes(rows.map((r) => r.length));
+      // the page's copies asked for together, so that those not kept yet are made side by side (the
+      // copies wait their turns there); each is small, and the page holds nine at most
+      const fotos = rows.map((row) => row.map((celda) => celda.foto?.()));
+      for (const p of fotos.flat()) p?.catch(() => undefined);
       for (const [r, row] of rows.entries()) {
         for (const [i, celda] of row.entries()) {
           const { picture, label } = boxes[r][i];
-          if (celda.foto) {
-            const { data, mime } = await celda.foto();
+          const foto = fotos[r][i];
+          if (foto) {
+            const { data, mime } = await foto;
             await canvas.picture(data, mime, picture);
           } else {
             canvas.frame(picture);

@@ -62,6 +62,7 @@ const AUDITED: Partial<Record<keyof typeof ENDPOINTS, Audited>> = {
   nuevoConsentimiento: { accion: 'crear', ref: (p) => ({ paciente: n(p.paciente) }) },
   retirarConsentimiento: { accion: 'modificar', ref: (p) => ({ consentimiento: n(p.id) }) },
   estadoConsentimientos: { accion: 'leer', ref: () => ({ otro: 'consentimientos:estado' }) },
+  consentimientosDeFotos: { accion: 'leer', ref: () => ({ otro: 'consentimientos:fotos' }) },
   exportarHistoria: { accion: 'exportar', ref: (p) => ({ paciente: n(p.paciente) }) },
 };
 
@@ -74,8 +75,10 @@ const byRoute = new Map(
 
 /** The most entries waiting at once; past it, entries are dropped with an error in the log rather than memory growing. */
 const MAX_QUEUED = 50_000;
-const BATCH = 500;
-const FLUSH_MS = 20;
+// One append (one transaction, one commit: on SQLite an fsync that holds the event loop) a second at
+// most, or sooner for a full batch: with a commit every 20 ms, patient pages lost a third of their rate.
+const BATCH = 5000;
+const FLUSH_MS = 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,6 +102,7 @@ export default fp(
     let timer: NodeJS.Timeout | null = null;
     let writing: Promise<void> = Promise.resolve();
     let dropped = 0;
+    let closing = false;
 
     const flush = (): Promise<void> => {
       if (timer) clearTimeout(timer);
@@ -107,7 +111,12 @@ export default fp(
       queue = [];
       writing = writing
         .then(() => write(batch))
-        .catch((err: unknown) => app.log.error({ err }, 'audit trail append failed'));
+        .catch((err: unknown) => {
+          // a failed append (the database away a moment) is tried again with the next, older entries first
+          app.log.error({ err, entries: batch.length }, 'audit trail append failed: kept to try again');
+          queue = [...batch, ...queue].slice(0, MAX_QUEUED);
+          if (!closing) timer ??= setTimeout(() => void flush(), FLUSH_MS);
+        });
       return writing;
     };
 
@@ -152,7 +161,8 @@ export default fp(
 
     app.decorate('auditoria', { flush });
 
-    app.addHook('onSend', async (request: FastifyRequest, reply, payload) => {
+    // callback hooks: an async one would cost every request a promise of its own
+    app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
       const audited = byRoute.get(`${request.method} ${request.routeOptions.url}`);
       if (audited?.answer && reply.statusCode < 300 && typeof payload === 'string') {
         try {
@@ -161,10 +171,11 @@ export default fp(
           request.auditAnswer = payload;
         }
       }
-      return payload;
+      done(null, payload);
     });
 
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
+      done();
       if (reply.statusCode >= 300 || !request.userId) return;
       const audited = byRoute.get(`${request.method} ${request.routeOptions.url}`);
       if (!audited) return;
@@ -192,6 +203,7 @@ export default fp(
     pruning.unref();
 
     app.addHook('onClose', async () => {
+      closing = true;
       clearInterval(pruning);
       await flush();
     });

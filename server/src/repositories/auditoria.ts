@@ -3,6 +3,7 @@ import type { EntradaAuditoria } from '@ozmeri/protocol';
 import { PAGE_SIZE } from '@ozmeri/protocol/constants';
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { busquedaHas } from './search.ts';
 
 /** An entry as it is appended: who, what, which record, when and from where. */
 export interface NuevaEntrada {
@@ -71,14 +72,23 @@ export function auditoriaRepository(db: Kysely<DB>) {
       });
     },
 
-    /** The account's entries, newest first, a page at a time; only one patient's when `pacienteId` is given. */
-    async page(userId: number, offset: number, pacienteId?: number): Promise<EntradaAuditoria[]> {
+    /**
+     * The account's entries, newest first, a page at a time; only one patient's when `pacienteId` is given,
+     * only those of the patients whose name or e-mail holds `palabra` when that is.
+     */
+    async page(userId: number, offset: number, pacienteId?: number, palabra?: string): Promise<EntradaAuditoria[]> {
       const rows = await db
         .selectFrom('auditoria')
-        .select(ENTRY)
-        .where('usuario_id', '=', userId)
-        .$if(pacienteId !== undefined, (q) => q.where('paciente_id', '=', pacienteId!))
-        .orderBy('id', 'desc')
+        .select(ENTRY.map((c) => `auditoria.${c}` as const))
+        .where('auditoria.usuario_id', '=', userId)
+        .$if(pacienteId !== undefined, (q) => q.where('auditoria.paciente_id', '=', pacienteId!))
+        .$if(palabra !== undefined, (q) =>
+          q
+            .innerJoin('paciente', 'paciente.id', 'auditoria.paciente_id')
+            .where('paciente.usuario_id', '=', userId)
+            .where(busquedaHas(palabra!)),
+        )
+        .orderBy('auditoria.id', 'desc')
         .limit(PAGE_SIZE)
         .offset(offset)
         .execute();

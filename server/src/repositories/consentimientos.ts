@@ -1,6 +1,6 @@
 import type { Alcance, Consentimiento } from '@ozmeri/protocol';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { ConsentimientoTable, DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { now } from '../records.ts';
 
@@ -20,18 +20,7 @@ function record(r: ConsentimientoRow, retiradas: Set<number>): Consentimiento {
   };
 }
 
-interface ConsentimientoRow {
-  id: number;
-  paciente_id: number;
-  alcances: string;
-  fecha: string;
-  tutor: string | null;
-  medio: 'firma' | 'formulario' | null;
-  image: string | null;
-  mime: string | null;
-  retira: number | null;
-  created_at: string;
-}
+type ConsentimientoRow = Omit<Selectable<ConsentimientoTable>, 'usuario_id'>;
 
 const COLUMNS = [
   'id',
@@ -79,6 +68,22 @@ export function consentimientosRepository(db: Kysely<DB>) {
         out[String(r.paciente_id)] = [...scopes];
       }
       return out;
+    },
+
+    /** The scopes in force of the patients of the account's photographs among `images` (others are left out). */
+    async inForceOfPictures(userId: number, images: string[]): Promise<Record<string, Alcance[]>> {
+      const rows = await db
+        .selectFrom('foto')
+        .innerJoin('sesion', 'sesion.id', 'foto.sesion_id')
+        .select('sesion.paciente_id')
+        .distinct()
+        .where('foto.usuario_id', '=', userId)
+        .where('foto.image', 'in', [...new Set(images)])
+        .execute();
+      return this.inForce(
+        userId,
+        rows.map((r) => r.paciente_id),
+      );
     },
 
     /** The picture of a record of the account's (signature or form photo); else refused. */

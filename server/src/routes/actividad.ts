@@ -18,7 +18,9 @@ export default async function actividadRoutes(app: FastifyInstance) {
         : undefined;
       // what the others wrote a moment ago is in it too
       await app.auditoria.flush();
-      return auditoria.page(request.userId, offset, paciente);
+      const word = request.query.palabra?.trim();
+      const palabra = word === '' ? undefined : word;
+      return auditoria.page(request.userId, offset, paciente, palabra);
     },
   });
 }

@@ -5,6 +5,7 @@ import {
   ConsentimientoFields,
   ConsentimientoParams,
   Consentimientos,
+  ConsentimientosDeFotosBody,
   ENDPOINTS,
   EstadoConsentimientos,
   EstadoConsentimientosBody,
@@ -97,5 +98,11 @@ export default async function consentimientosRoutes(app: FastifyInstance) {
         request.userId,
         request.body.pacientes.map((p) => toId(p, 'pacientes')),
       ),
+  });
+
+  api.route({
+    ...at(ENDPOINTS.consentimientosDeFotos),
+    schema: { body: ConsentimientosDeFotosBody, response: answers(EstadoConsentimientos) },
+    handler: async (request) => consentimientos.inForceOfPictures(request.userId, request.body.fotos),
   });
 }

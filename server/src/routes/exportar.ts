@@ -90,6 +90,8 @@ export default async function exportarRoutes(app: FastifyInstance) {
               done(null, chunk);
             },
           });
+          // a read that fails fails the export (pipe() would leave it waiting for the end)
+          file.stream.once('error', (err) => tee.destroy(err));
           // pictures are compressed already
           zip.addReadStream(file.stream.pipe(tee), a.name, { compress: false });
           await once(tee, 'end');

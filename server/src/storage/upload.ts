@@ -28,6 +28,27 @@ const holdBudget: HoldBudget = {
   give: (n) => void (held -= n),
 };
 
+/**
+ * Pixels that uploads' checks decode at once. A decoder may hold a whole picture (a WebP's always
+ * does), so a few large pictures take turns while many small ones are decoded together.
+ */
+const DECODE_PIXELS = 100_000_000;
+let decoding = 0;
+const waitingToDecode: (() => void)[] = [];
+
+async function decodeCheck(source: string | Buffer, pixels: number, maxPixels: number): Promise<Buffer> {
+  const need = Math.min(pixels, DECODE_PIXELS);
+  while (decoding + need > DECODE_PIXELS) await new Promise<void>((go) => waitingToDecode.push(go));
+  decoding += need;
+  try {
+    return await makeCopy(source, SMALLEST_WIDTH, maxPixels);
+  } finally {
+    decoding -= need;
+    // every waiting check looks again; those that fit go
+    for (const go of waitingToDecode.splice(0)) go();
+  }
+}
+
 export interface UploadForm {
   /** the cleaned picture, in a new file of the store not yet committed */
   file: NewFile;
@@ -116,12 +137,13 @@ export async function storeCleanPicture(
 ): Promise<{ image: string; mime: string }> {
   const out = form.file;
   const image = newPictureName(form.picture.ext);
+  const pixels = form.picture.width * form.picture.height;
   let copy: Buffer;
   try {
     if (form.held) {
       // decoded from memory while the file is made durable: the one waits on the CPU, the other on the disk
       const [decoded, committed] = await Promise.allSettled([
-        makeCopy(form.held.data, SMALLEST_WIDTH, maxPixels).finally(() => form.held?.release()),
+        decodeCheck(form.held.data, pixels, maxPixels).finally(() => form.held?.release()),
         out.commit(image).then(() => void (form.committed = true)),
       ]);
       if (decoded.status === 'rejected') {
@@ -133,7 +155,7 @@ export async function storeCleanPicture(
     } else {
       // decoded from the file, on disk while it is synced
       [copy] = await Promise.all([
-        makeCopy(out.path, SMALLEST_WIDTH, maxPixels),
+        decodeCheck(out.path, pixels, maxPixels),
         store instanceof DiskPictureStore ? out.handle.sync() : undefined,
       ]);
       await out.commit(image);

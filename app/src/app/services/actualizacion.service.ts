@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/toast-controller';
+
+import { mostrarAviso } from './avisos';
 
 export const VERSION_NUEVA = 'Hay una versión nueva de la aplicación.';
 
@@ -13,7 +14,7 @@ export const VERSION_NUEVA = 'Hay una versión nueva de la aplicación.';
 @Injectable({ providedIn: 'root' })
 export class ActualizacionService {
   private readonly sw = inject(SwUpdate);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
   private ofrecida = false;
 
   vigilar(): void {
@@ -31,7 +32,7 @@ export class ActualizacionService {
   private async ofrecer(): Promise<void> {
     if (this.ofrecida) return;
     this.ofrecida = true;
-    const toast = await this.toastCtrl.create({
+    const toast = await mostrarAviso(this.injector, {
       message: VERSION_NUEVA,
       position: 'bottom',
       buttons: [
@@ -43,6 +44,5 @@ export class ActualizacionService {
       () => (this.ofrecida = false),
       () => undefined,
     );
-    await toast.present();
   }
 }

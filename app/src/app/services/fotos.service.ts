@@ -3,7 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
-import type { Foto, FotoDownloadAnswer, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
+import type { Foto, FotoDownloadAnswer, FotoFechada, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
 
 import { RutasService, num } from './rutas.service';
 
@@ -67,6 +67,20 @@ export class FotosService {
       }),
     );
     return answer.status === 204 || !answer.body?.size ? null : answer.body;
+  }
+
+  /** The session's patient's photographs of the type in every session, oldest session first, with its date. */
+  getComparables(sesion: Id, tipo: Id): Promise<FotoFechada[]> {
+    return firstValueFrom(
+      this.http.get<FotoFechada[]>(
+        this.rutas.servidor + ENDPOINTS.comparar.url({ sesion: num(sesion), tipo: num(tipo) }),
+      ),
+    );
+  }
+
+  /** The records of these picture names that are this account's photographs, in the order named. */
+  getSeleccion(fotos: readonly string[]): Promise<FotoFechada[]> {
+    return firstValueFrom(this.http.post<FotoFechada[]>(this.rutas.servidor + ENDPOINTS.seleccion.url(), { fotos }));
   }
 
   /** `content` is the picture as a `data:` address. */

@@ -1,7 +1,7 @@
-import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
+import { mostrarAviso } from './avisos';
 import { Fallo, textoDelFallo } from './fallo';
 import { FotosService } from './fotos.service';
 import { StorageService } from './storage.service';
@@ -55,7 +55,7 @@ export function avisoEnEspera(n: number): string {
 export class OutboxService {
   private readonly fotosService = inject(FotosService);
   private readonly storage = inject(StorageService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   private db: Promise<IDBPDatabase<OutboxDb>> | null = null;
   /**
@@ -117,8 +117,7 @@ export class OutboxService {
 
   /** The brief notice of a screen that goes on after `n` of its photos were kept to be sent later. */
   async avisar(n: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: avisoEnEspera(n), duration: 3000, position: 'bottom' });
-    await toast.present();
+    await mostrarAviso(this.injector, { message: avisoEnEspera(n), duration: 3000, position: 'bottom' });
   }
 
   /** Where a screen shows a waiting photo from; the address is let go once the photo leaves the device. */

@@ -37,9 +37,14 @@ export class PdfService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
 
-  /** Asks for the presentation of the given `image` names, in order; answers the PDF's address. */
-  getLink(fotos: PdfNewBody['fotos']): Promise<PdfNewAnswer> {
-    return firstValueFrom(this.http.post<PdfNewAnswer>(this.rutas.servidor + ENDPOINTS.pdfNew.url(), { fotos }));
+  /**
+   * Asks for the presentation of the given `image` names, in order; answers the PDF's address. Without
+   * options the body is `{ fotos }` alone: one photograph per page.
+   */
+  getLink(fotos: PdfNewBody['fotos'], opciones: Omit<PdfNewBody, 'fotos'> = {}): Promise<PdfNewAnswer> {
+    return firstValueFrom(
+      this.http.post<PdfNewAnswer>(this.rutas.servidor + ENDPOINTS.pdfNew.url(), { fotos, ...opciones }),
+    );
   }
 
   /**

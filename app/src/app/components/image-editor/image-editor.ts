@@ -15,7 +15,7 @@ import type {
   TextStyles,
 } from './image-editor.types';
 
-export { FILTER_KINDS, type FilterKind, type FilterParams } from './image-editor.filters';
+export { FILTER_KINDS, type FilterKind, type FilterParams, setFilterWorker } from './image-editor.filters';
 export { HISTORY_LIMIT } from './image-editor.history';
 export { MAX_WORKING_SIZE } from './image-editor.picture';
 export type * from './image-editor.types';
@@ -283,18 +283,18 @@ export class ImageEditor {
 
   /** At most one filter of each kind: applying a kind already on the picture changes its parameters. */
   applyFilter<K extends FilterKind>(kind: K, params: FilterParams[K]): Promise<void> {
-    return this.enqueue(() => {
+    return this.enqueue(async () => {
       if (!this.picture) return;
       this.filterState.set(kind, { ...params });
-      this.renderFilters();
+      await this.renderFilters();
       this.record();
     });
   }
 
   removeFilter(kind: FilterKind): Promise<void> {
-    return this.enqueue(() => {
+    return this.enqueue(async () => {
       if (!this.picture || !this.filterState.delete(kind)) return;
-      this.renderFilters();
+      await this.renderFilters();
       this.record();
     });
   }
@@ -464,9 +464,10 @@ export class ImageEditor {
     this.record();
   }
 
-  private renderFilters(): void {
-    if (!this.picture) return;
-    renderFilters(this.picture, this.filterState);
+  private async renderFilters(): Promise<void> {
+    const picture = this.picture;
+    if (!picture) return;
+    await renderFilters(picture, this.filterState);
     this.canvas.requestRenderAll();
   }
 
@@ -493,7 +494,7 @@ export class ImageEditor {
     }
     this.filterState.clear();
     for (const [kind, params] of state.filters) this.filterState.set(kind, { ...params });
-    this.renderFilters();
+    await this.renderFilters();
     for (const object of objects) {
       this.tag(object);
       this.canvas.add(object);

@@ -164,5 +164,8 @@ export class GaleriaTipoPage {
 
   readonly subirFotos = unaAccion(() => this.navCtrl.navigateForward(['/subir-fotos', { ...this.params }]));
 
+  /** This view of the patient session after session. */
+  readonly comparar = unaAccion(() => this.navCtrl.navigateForward(['/comparar', { ...this.params }]));
+
   readonly nombre = nombreDeFoto;
 }

@@ -1,18 +1,20 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import type { Paciente } from '@ozmeri/protocol';
+import type { EstadoConsentimientos, Paciente } from '@ozmeri/protocol';
 
 import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { UsuarioRecord } from '../../model/usuario';
 import { EstadoService } from '../../services/estado.service';
+import { HistoriaService, resumenConsentimiento } from '../../services/historia.service';
 import { LoadingService } from '../../services/loading.service';
 import { PacientesService, paginasDePacientes } from '../../services/pacientes.service';
 import { StorageService } from '../../services/storage.service';
@@ -33,7 +35,16 @@ export function comoParametros(registro: object): Record<string, string> {
   selector: 'app-mis-pacientes',
   templateUrl: './mis-pacientes.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonLabel, IonList, PagedListComponent, ScreenHeaderComponent],
+  imports: [IonContent, IonItem, IonLabel, IonList, IonNote, PagedListComponent, ScreenHeaderComponent],
+  styles: `
+    .consentimiento {
+      font-size: 0.8em;
+      color: #0a8f3f;
+    }
+    .consentimiento.sin {
+      color: #f04141;
+    }
+  `,
 })
 export class MisPacientesPage {
   private readonly navCtrl = inject(NavController);
@@ -41,6 +52,7 @@ export class MisPacientesPage {
   private readonly storage = inject(StorageService);
   private readonly estado = inject(EstadoService);
   private readonly pacientesApi = inject(PacientesService);
+  private readonly historia = inject(HistoriaService);
 
   /** the key `presentacion`: opened to pick a patient for a presentation */
   readonly presentacion = this.estado.presentacion;
@@ -71,7 +83,20 @@ export class MisPacientesPage {
   private shown = false;
   private pedidoVisto = this.estado.pacientesPedidos();
 
+  /** each shown patient's consent in force, by id, once asked for */
+  private readonly consentimiento = signal<EstadoConsentimientos>({});
+  /** patients whose consent has been asked for since the list was last started over */
+  private pedidos = new Set<number>();
+  resumen(id: number): string {
+    return resumenConsentimiento(this.consentimiento()[String(id)]);
+  }
+
   constructor() {
+    // every row that comes in gets its consent state, once
+    effect(() => {
+      const ids = this.pacientes().map((p) => p.id);
+      untracked(() => void this.pedirConsentimiento(ids));
+    });
     // The menu's "Pacientes" chosen while this screen is the one shown: nothing navigates, so the
     // entry runs from here.
     effect(() => {
@@ -96,6 +121,8 @@ export class MisPacientesPage {
 
   /** Entry: the list starts over from the plain first page; the field keeps its text. */
   private async entrar(): Promise<void> {
+    // consent may have changed meanwhile: the rows' states are asked for again
+    this.pedidos = new Set();
     const cargando = this.cargarPacientes();
     this.estado.pacientesMostrados();
     await cargando;
@@ -110,4 +137,18 @@ export class MisPacientesPage {
     await this.estado.setNuevaSesion(false);
     await this.navCtrl.navigateForward(['/mis-sesiones', comoParametros(paciente)]);
   });
+
+  private async pedirConsentimiento(ids: number[]): Promise<void> {
+    const nuevos = ids.filter((id) => !this.pedidos.has(id));
+    if (nuevos.length === 0) return;
+    const pedidos = this.pedidos;
+    for (const id of nuevos) pedidos.add(id);
+    try {
+      const estado = await this.historia.estado(nuevos);
+      this.consentimiento.update((m) => ({ ...m, ...estado }));
+    } catch {
+      // the rows stay without a state; the next time the list is shown asks again
+      for (const id of nuevos) pedidos.delete(id);
+    }
+  }
 }

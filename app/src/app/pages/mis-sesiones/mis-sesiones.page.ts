@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -12,8 +13,12 @@ import type { Sesion } from '@ozmeri/protocol';
 import { PagedListComponent } from '../../components/paged-list/paged-list.component';
 import { PagedList } from '../../components/paged-list/paged-list';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
+import { ConexionApiService } from '../../services/conexion-api.service';
+import { textoDelFallo } from '../../services/fallo';
+import { HistoriaService } from '../../services/historia.service';
 import { LoadingService } from '../../services/loading.service';
 import { SesionesService } from '../../services/sesiones.service';
+import { entregarArchivo } from '../../shared/entregar-archivo';
 import { unaAccion } from '../../shared/una-accion';
 
 /**
@@ -25,13 +30,15 @@ import { unaAccion } from '../../shared/una-accion';
   templateUrl: './mis-sesiones.page.html',
   styleUrl: './mis-sesiones.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonLabel, IonList, PagedListComponent, ScreenHeaderComponent],
+  imports: [IonButton, IonContent, IonItem, IonLabel, IonList, PagedListComponent, ScreenHeaderComponent],
 })
 export class MisSesionesPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly loading = inject(LoadingService);
   private readonly sesionesApi = inject(SesionesService);
+  private readonly historia = inject(HistoriaService);
+  private readonly conexion = inject(ConexionApiService);
 
   /** the chosen patient's fields, as the route gives them (text) */
   readonly paciente = signal<Record<string, string>>({});
@@ -82,4 +89,39 @@ export class MisSesionesPage implements OnInit {
   readonly showSesion = unaAccion((sesion: number) =>
     this.navCtrl.navigateForward(['/nueva-session', { sesion: String(sesion) }]),
   );
+
+  /** The patient's consent records, and a new one. */
+  readonly abrirConsentimiento = unaAccion(() =>
+    this.navCtrl.navigateForward(['/consentimiento', this.pacienteParams()]),
+  );
+
+  /** The audit trail of this patient only. */
+  readonly abrirActividad = unaAccion(() => this.navCtrl.navigateForward(['/actividad', this.pacienteParams()]));
+
+  /**
+   * "Exportar historia": the patient's whole record as a ZIP, handed over like a presentation (the
+   * document opener on devices, a download in the browser).
+   */
+  readonly exportar = unaAccion(async () => {
+    const id = this.paciente()['id'] ?? '';
+    void this.loading.show('Exportando historia');
+    let zip: Blob;
+    try {
+      zip = await this.historia.exportar(id);
+    } catch (failure) {
+      void this.loading.hide();
+      void this.conexion.errorEncontrado(textoDelFallo(failure, 'No se pudo exportar la historia.'));
+      return;
+    }
+    void this.loading.hide();
+    try {
+      await entregarArchivo(zip, `historia-${id}.zip`, 'application/zip');
+    } catch {
+      void this.conexion.errorEncontrado('No se pudo guardar la historia en el dispositivo.');
+    }
+  });
+
+  private pacienteParams(): Record<string, string> {
+    return { paciente: this.paciente()['id'] ?? '', nombre: this.paciente()['nombre'] ?? '' };
+  }
 }

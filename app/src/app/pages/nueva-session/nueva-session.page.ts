@@ -12,6 +12,7 @@ import { ScreenHeaderComponent } from '../../components/screen-header/screen-hea
 import { EstadoService } from '../../services/estado.service';
 import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
+import { HistoriaService, resumenConsentimiento } from '../../services/historia.service';
 import { LoadingService } from '../../services/loading.service';
 import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
@@ -40,6 +41,7 @@ export class NuevaSessionPage implements OnInit {
   private readonly estado = inject(EstadoService);
   private readonly fotosApi = inject(FotosService);
   private readonly sesionesApi = inject(SesionesService);
+  private readonly historia = inject(HistoriaService);
   private readonly outbox = inject(OutboxService);
   readonly rutas = inject(RutasService);
   private shown = false;
@@ -52,6 +54,8 @@ export class NuevaSessionPage implements OnInit {
   /** the title: the session's name, and the patient's on a line of its own (the bar reads "nombre  paciente") */
   readonly titulo = computed(() => this.sesion()?.nombre ?? '');
   readonly paciente = computed(() => this.sesion()?.paciente?.nombre ?? '');
+  /** the patient's consent in force ("Historia clínica · Docencia", "Sin consentimiento"); empty until known */
+  readonly consentimiento = signal('');
   /** what the last load could not get, said over the cards it kept */
   readonly fallo = signal<string | null>(null);
   /** per type id, how many of this session's photos wait on the device to be sent */
@@ -123,8 +127,10 @@ export class NuevaSessionPage implements OnInit {
       const tipos = await this.fotosApi.getTiposFoto(sesion);
       this.tipos.set(tipos);
       await this.storage.setTiposFotos(tipos);
-      this.sesion.set(await this.sesionesApi.getSesion(sesion));
+      const s = await this.sesionesApi.getSesion(sesion);
+      this.sesion.set(s);
       this.fallo.set(null);
+      if (s.paciente) void this.leerConsentimiento(s.paciente.id);
     } catch (failure) {
       this.fallo.set(textoDelFallo(failure, 'No se pudo cargar la sesión.'));
     } finally {
@@ -140,5 +146,15 @@ export class NuevaSessionPage implements OnInit {
 
   private sesionParam(): string {
     return this.route.snapshot.paramMap.get('sesion') ?? '';
+  }
+
+  /** Asked beside the board: a failure leaves the line as it was. */
+  private async leerConsentimiento(paciente: number): Promise<void> {
+    try {
+      const estado = await this.historia.estado([paciente]);
+      this.consentimiento.set(resumenConsentimiento(estado[String(paciente)] ?? []));
+    } catch {
+      // the board is shown all the same
+    }
   }
 }
