@@ -242,12 +242,16 @@ test('app benchmark', async ({ browser, request }) => {
   const drains: number[] = [];
   const fotosDrain = await Promise.all(Array.from({ length: DRAIN_PHOTOS }, () => photograph()));
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
-    const context = await browser.newContext();
+    // the app's service worker would send the uploads itself, past the route that holds them back
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const drainSesion = await createSesion(request, account, paciente.id);
     await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, drainSesion.id) });
     await page.route('**/fotos/new', (route) => route.abort('internetdisconnected'));
-    await startApp(page, `/subir-fotos;sesion=${drainSesion.id};tipo=${tipo}`);
+    // by the gallery, so that the upload screen's way back leads to it
+    await startApp(page, `/galeria-tipo;sesion=${drainSesion.id};tipo=${tipo}`);
+    await page.getByRole('button', { name: 'Subir Fotos' }).click();
+    await expect(page.locator('app-subir-fotos')).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Seleccionar de la galería' }).click();
     await (
@@ -255,6 +259,7 @@ test('app benchmark', async ({ browser, request }) => {
     ).setFiles(fotosDrain.map((buffer, i) => ({ name: `foto-${i}.jpg`, mimeType: 'image/jpeg', buffer })));
     await expect(page.locator('app-subir-fotos img.pendiente')).toHaveCount(DRAIN_PHOTOS);
     await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.locator('app-galeria-tipo .en-espera')).toHaveCount(DRAIN_PHOTOS, { timeout: 60_000 });
     await expect(page.locator('app-outbox-bar')).toContainText(`${DRAIN_PHOTOS} fotos pendientes`);
     await page.unroute('**/fotos/new');
     const ms = await page.evaluate(
