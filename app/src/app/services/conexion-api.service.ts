@@ -1,13 +1,21 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 
-import { mostrarAviso } from './avisos';
-
-/** The error notice: top of the screen, danger colour, 5000 ms. */
+/**
+ * The error notice: top of the screen, danger colour, 5000 ms. Its toast is in the start-up script: a failure
+ * on the first screen is said at once, beside the screen's own notice.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConexionApiService {
-  private readonly injector = inject(Injector);
+  private readonly toastCtrl = inject(ToastController);
 
   async errorEncontrado(msg: string): Promise<void> {
-    await mostrarAviso(this.injector, { message: msg, duration: 5000, position: 'top', color: 'danger' });
+    const toast = await this.toastCtrl.create({
+      message: msg,
+      duration: 5000,
+      position: 'top',
+      color: 'danger',
+    });
+    await toast.present();
   }
 }
