@@ -56,7 +56,8 @@ test('the patient list: a lost connection and a refusal are said apart, the rows
   await expect(aviso).not.toContainText(SIN_CONEXION);
   await expect(rows).toHaveCount(12);
   await aviso.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(rows.locator('ion-label')).toHaveText(['Paciente 13']);
+  // the row also says the patient's consent state
+  await expect(rows).toContainText(['Paciente 13']);
 
   // A search that finds nothing is not a failure.
   await list.getByRole('textbox', { name: 'Buscar' }).fill('Zoe');

@@ -33,6 +33,8 @@ test('the Login/Logout entry follows sign-in and logout at once', async ({ page,
 
   await menuEntry(page, 'Logout').click();
   await expect(page).toHaveURL(/\/login$/);
+  // The drawer closes as it leads away; reopened only once it has closed, or the swipe would find it closing.
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
   await openMenu(page);
   await expect(menuEntry(page, 'Login')).toBeVisible();
   await expect(menuEntry(page, 'Logout')).toHaveCount(0);

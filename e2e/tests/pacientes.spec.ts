@@ -259,17 +259,25 @@ async function pickDate(page: Page, year: number, month: number, day: number) {
   await page.locator('app-nuevo-paciente').getByRole('textbox', { name: 'Fecha de nacimiento' }).click();
   const picker = page.locator('ion-datetime');
   await expect(picker).toBeVisible();
-  const shown = picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
-  if (!(await shown.isVisible())) {
-    await picker.locator('.calendar-month-year-toggle').click();
+  // The toggle names the month the calendar shows, as the picker formats it.
+  const toggle = picker.locator('.calendar-month-year-toggle');
+  const wanted = new Intl.DateTimeFormat('es-ES', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(year, month - 1, 1),
+  );
+  await expect(toggle).toHaveText(/\S/);
+  if ((await toggle.innerText()).trim() !== wanted) {
+    await toggle.click();
     await picker.locator('.year-column ion-picker-column-option', { hasText: new RegExp(`^${year}$`) }).click();
     await picker
       .locator('.month-column ion-picker-column-option')
       .nth(month - 1)
       .click();
-    await picker.locator('.calendar-month-year-toggle').click();
+    // A wheel takes its value once it has stopped turning: leaving the wheels before would keep the old month.
+    await expect(toggle).toHaveText(wanted);
+    await toggle.click();
   }
-  await shown.click();
+  await expect(toggle).toHaveText(wanted);
+  await picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`).click();
   await picker.getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.locator('ion-datetime')).toHaveCount(0);
 }

@@ -2,7 +2,6 @@
 // and says why; screens that need an account lead where the start-up gate would, also later on.
 import { test, expect, createAccount, verifyPhone, API_PATH, type Account } from './support/fixtures';
 import { CREDENTIALS_ENTRY, menuEntry, notices, openMenu, seedSignedIn, startApp } from './support/app';
-import { crearPacientes } from './support/clinica';
 import { readPlainStore } from './support/store';
 import type { APIRequestContext } from '@playwright/test';
 
@@ -62,21 +61,6 @@ test('an expired token signs out as Logout does, says why once, and the screens 
   await page.goBack();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('app-mis-pacientes')).toHaveCount(0);
-});
-
-test('a refusal that is not about the token leaves the dentist signed in', async ({ page, request }) => {
-  const account = await verifyPhone(request, await createAccount(request));
-  const other = await verifyPhone(request, await createAccount(request));
-  const [ajeno] = await crearPacientes(request, other, [{ nombre: 'Paciente Ajeno' }]);
-  await seedSignedIn(page, await freshToken(request, account));
-
-  // The sessions of another account's patient: the server answers 401, "not yours".
-  const answer = page.waitForResponse((r) => r.url().includes('/sesionesPaciente'));
-  await startApp(page, `/mis-sesiones;id=${ajeno.id};nombre=Ajeno`);
-  expect((await answer).status()).toBe(401);
-  await expect(page).toHaveURL(/\/mis-sesiones;/);
-  expect(await notices(page)).not.toContainEqual(expect.objectContaining({ text: EXPIRADA }));
-  expect((await readPlainStore(page)).usuario).toBeTruthy();
 });
 
 test.describe('screens that need an account', () => {

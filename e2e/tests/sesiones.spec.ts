@@ -1,7 +1,7 @@
 // Existing sessions: from the patient list to a patient's sessions (paged, searched) and a session's board,
 // which shows only the types that hold photographs. The data is made through the API before the test.
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
-import { chooseInMenu, seedSignedIn, startApp, topScreen } from './support/app';
+import { chooseInMenu, notices, seedSignedIn, startApp, topScreen } from './support/app';
 import { readPlainStore } from './support/store';
 import { apiLog, callOf, crearPacientes, crearSesiones, scrollToEnd, subirFoto, tiposFoto } from './support/clinica';
 
@@ -86,4 +86,25 @@ test('the existing-session road: sessions paged and searched, a board with only 
   await rows.nth(1).click();
   await expect(board.locator('ion-title')).toHaveText(`${sesiones[9].nombre}  Luis Perez`);
   await expect(board.locator('ion-card')).toHaveCount(0);
+});
+
+// Here rather than with the expiring tokens of sesion.spec.ts: a token that outlives the test keeps the
+// refusal about the record, however slowly a busy machine starts the app.
+test('a refusal that is not about the token leaves the dentist signed in', async ({ page, request }) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const other = await verifyPhone(request, await createAccount(request));
+  const [ajeno] = await crearPacientes(request, other, [{ nombre: 'Paciente Ajeno' }]);
+  await seedSignedIn(page, account);
+
+  // The sessions of another account's patient: the server answers 401, "not yours".
+  const answer = page.waitForResponse((r) => r.url().includes('/sesionesPaciente'));
+  await startApp(page, `/mis-sesiones;id=${ajeno.id};nombre=Ajeno`);
+  const refusal = await answer;
+  expect(refusal.status()).toBe(401);
+  expect(((await refusal.json()) as { message: string }).message).not.toMatch(/access token/i);
+  await expect(page).toHaveURL(/\/mis-sesiones;/);
+  expect(await notices(page)).not.toContainEqual(
+    expect.objectContaining({ text: 'Su sesión expiró. Ingrese nuevamente.' }),
+  );
+  expect((await readPlainStore(page)).usuario).toBeTruthy();
 });

@@ -26,7 +26,10 @@ export interface ScaleResult {
 }
 
 function spawnServer(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<string> {
-  const child = spawn(process.execPath, [join(here, '..', 'src', 'main.ts')], {
+  // BENCH_SIN_AUDITORIA=1: the same server without the audit trail, to see what the trail costs
+  const entry =
+    process.env.BENCH_SIN_AUDITORIA === '1' ? join(here, 'serve-sin-auditoria.ts') : join(here, '..', 'src', 'main.ts');
+  const child = spawn(process.execPath, [entry], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

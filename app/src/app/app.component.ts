@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -74,7 +73,7 @@ export class AppComponent {
   private readonly estado = inject(EstadoService);
   private readonly sesion = inject(SesionService);
   private readonly outbox = inject(OutboxService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private preguntando: Promise<void> | null = null;
 
   /** Menu entries that open their screen as the new root of the stack. */
@@ -138,7 +137,9 @@ export class AppComponent {
       esperan === 1
         ? 'Una foto de esta cuenta no se subió todavía'
         : `${esperan} fotos de esta cuenta no se subieron todavía`;
-    const alert = await this.alertCtrl.create({
+    // Ionic's alert is fetched only when it is needed: the start-up script does not carry it.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Fotos sin subir',
       message: `${fotos}. Quedarán guardadas en este dispositivo y se subirán cuando vuelva a ingresar con esta cuenta. ¿Cerrar la sesión igualmente?`,
       buttons: [

@@ -53,7 +53,7 @@ export function menuEntry(page: Page, label: string): Locator {
 /** Opens the side menu as a person does on a phone: a swipe from the left edge. Nothing to do where it stays open. */
 export async function openMenu(page: Page): Promise<void> {
   const m = menu(page);
-  if (await m.evaluate((el) => el.classList.contains('split-pane-visible') || el.classList.contains('show-menu')))
+  if (await m.evaluate((el) => el.classList.contains('menu-pane-visible') || el.classList.contains('show-menu')))
     return;
   await settled(page);
   const { height } = page.viewportSize()!;
@@ -82,7 +82,7 @@ export async function chooseInMenu(page: Page, label: string): Promise<void> {
   await openMenu(page);
   await menuEntry(page, label).click();
   const m = menu(page);
-  if (!(await m.evaluate((el) => el.classList.contains('split-pane-visible'))))
+  if (!(await m.evaluate((el) => el.classList.contains('menu-pane-visible'))))
     await expect(m).not.toHaveClass(/show-menu/);
 }
 

@@ -30,15 +30,15 @@ export function pacientesRepository(db: Kysely<DB>) {
   const pageSql = pageQuery.compile().sql;
   type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
   // The same page with the account's existence in one round trip: the account's row, joined to its page
-  // (no patient row when the page is empty, no row at all when the account is gone). Parameters:
-  // usuario id, n, limit.
+  // (no patient row when the page is empty, no row at all when the account is gone). The page is limited in
+  // its own subquery: limited after the join, PostgreSQL read and sorted every patient past the offset.
+  // Parameters: usuario id, n, limit, usuario id.
   const checkedPageSql = db
     .selectFrom('usuario')
-    .leftJoin('paciente', (j) => j.onRef('paciente.usuario_id', '=', 'usuario.id').on('paciente.n', '>', 0))
-    .select(pacienteColumns)
+    .leftJoin(pageQuery.select('n').as('p'), (j) => j.onTrue())
+    .select(columns.map((c) => `p.${c}` as const))
     .where('usuario.id', '=', 0)
-    .orderBy('paciente.n')
-    .limit(PAGE)
+    .orderBy('p.n')
     .compile().sql;
 
   return {
@@ -66,7 +66,7 @@ export function pacientesRepository(db: Kysely<DB>) {
      */
     async pageOfAccount(userId: number, offset: number): Promise<PacienteRecord[]> {
       const { rows } = await db.executeQuery<PageRow | { [K in keyof PageRow]: null }>(
-        CompiledQuery.raw(checkedPageSql, [offset, userId, PAGE]),
+        CompiledQuery.raw(checkedPageSql, [userId, offset, PAGE, userId]),
       );
       if (rows.length === 0) throw Errors.noToken();
       return rows.filter((r): r is PageRow => r.id !== null).map(pacienteRecord);

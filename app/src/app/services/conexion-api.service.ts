@@ -1,18 +1,13 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+
+import { mostrarAviso } from './avisos';
 
 /** The error notice: top of the screen, danger colour, 5000 ms. */
 @Injectable({ providedIn: 'root' })
 export class ConexionApiService {
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   async errorEncontrado(msg: string): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: msg,
-      duration: 5000,
-      position: 'top',
-      color: 'danger',
-    });
-    await toast.present();
+    await mostrarAviso(this.injector, { message: msg, duration: 5000, position: 'top', color: 'danger' });
   }
 }
