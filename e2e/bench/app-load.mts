@@ -7,11 +7,13 @@
 //   BENCH_DETAIL=1 npm run bench:app   (also every resource of the first run: times, wire bytes, encoding)
 //   BENCH_APP_DIR=… BENCH_SERVER_MAIN=…/server/src/main.ts   (another build, another server, to compare)
 //   BENCH_NO_SW=1 npm run bench:app    (the browser without the service worker, to compare)
+//   BENCH_SETTLE_MS=…                  (pause before the repeat visit, default 10000)
 //
 // Phone profile, through Chromium's DevTools protocol: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
 // the same page with the cache that the first visit left, once the app's service worker has kept the app's
-// files (as on a phone that comes back to the app later).
+// files and a pause has passed (as on a phone that comes back to the app later: right after its install the
+// worker is still busy with its own tidying, and a visit then pays for it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +31,8 @@ const DETAIL = process.env.BENCH_DETAIL === '1';
 const NO_SW = process.env.BENCH_NO_SW === '1';
 // Quiet for this long after the button is usable: the background loading of the other screens is done.
 const QUIET_MS = 3_000;
+// Between the first visit (and the service worker keeping the app) and the repeat visit.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 10_000);
 
 const PROFILE = {
   cpuSlowdown: 4,
@@ -258,6 +262,8 @@ async function main() {
         const cdp = await throttle(page);
         first.push(await visit(page, cdp, () => page.goto(`${server.origin}/`, { waitUntil: 'commit' })));
         if (!NO_SW) swReady.push(await workerReady(page));
+        // a phone that comes back to the app later: whatever the first visit left running has ended
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
         repeat.push(await visit(page, cdp, () => page.reload({ waitUntil: 'commit' })));
       } finally {
         await context.close();

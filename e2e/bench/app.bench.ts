@@ -3,6 +3,8 @@
 // - shutterToCheckedStillMs: the same, to the still on screen with its sharpness and exposure check done;
 //   shutterToCheckedStillSlowCpuMs with the CPU 4x slower;
 // - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes;
+// - galleryTapMs: from the tap on the type's card in the session board to the gallery's 30 pictures drawn
+//   (galleryTapSlowCpuMs with the CPU 4x slower);
 // - ghostMs: on a slow phone (CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), from the camera
 //   asking for the patient's earlier photo of the view to that photo drawn over the preview (ghostFromEntryMs:
 //   from the camera screen's navigation, the app's loading included), and its bytes;
@@ -166,6 +168,48 @@ test('app benchmark', async ({ browser, request }) => {
     await context.close();
   }
 
+  // The gallery from the tap on its card in the session board to all of its pictures drawn, at full speed and with
+  // the CPU 4x slower; a fresh profile each round, so the cells' copies come over the (local) network.
+  const galleryTap: number[] = [];
+  const galleryTapSlowCpu: number[] = [];
+  const tipoName = tipos[1].tipo;
+  for (const slow of [false, true]) {
+    for (let round = 0; round < GALLERY_ROUNDS; round++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await seedSignedIn(page, account);
+      await startApp(page, `/nueva-session;sesion=${sesion.id}`);
+      const card = page.getByRole('button', { name: tipoName, exact: true });
+      await expect(card).toBeEnabled({ timeout: 30_000 });
+      await page.waitForTimeout(500);
+      if (slow) await slowPhone(page, false);
+      const ms = await page.evaluate(
+        ([label, count]) =>
+          new Promise<number>((done, fail) => {
+            const t0 = performance.now();
+            document.querySelector<HTMLElement>(`app-nueva-session button.abrir[aria-label="${label}"]`)!.click();
+            const look = () => {
+              const imgs = [...document.querySelectorAll<HTMLImageElement>('app-galeria-tipo img.foto')];
+              const drawn = imgs.filter((i) => i.complete && i.naturalWidth > 0 && i.src.startsWith('blob:'));
+              if (drawn.length >= count) requestAnimationFrame(() => done(performance.now() - t0));
+              else if (performance.now() - t0 > 30_000) fail(new Error(`${drawn.length} of ${count} drawn`));
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+        [tipoName, GALLERY_SIZE] as const,
+      );
+      (slow ? galleryTapSlowCpu : galleryTap).push(ms);
+      await context.close();
+    }
+  }
+
+  const galleryTapMs = Math.round(median(galleryTap));
+  const galleryTapSlowCpuMs = Math.round(median(galleryTapSlowCpu));
+  console.log(
+    `gallery of ${GALLERY_SIZE}, ms from the tap to all drawn: ${galleryTap.map(Math.round).join(' ')}; CPU ${SLOW_PHONE.cpuSlowdown}x slower: ${galleryTapSlowCpu.map(Math.round).join(' ')}`,
+  );
+
   // The patient's earlier photo over the live view on a slow phone: a later session of the same patient, whose
   // camera finds the gallery's last photograph. Each round a fresh profile: nothing in its cache.
   const later = await createSesion(request, account, paciente.id);
@@ -198,12 +242,16 @@ test('app benchmark', async ({ browser, request }) => {
   const drains: number[] = [];
   const fotosDrain = await Promise.all(Array.from({ length: DRAIN_PHOTOS }, () => photograph()));
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
-    const context = await browser.newContext();
+    // the app's service worker would send the uploads itself, past the route that holds them back
+    const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const drainSesion = await createSesion(request, account, paciente.id);
     await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, drainSesion.id) });
     await page.route('**/fotos/new', (route) => route.abort('internetdisconnected'));
-    await startApp(page, `/subir-fotos;sesion=${drainSesion.id};tipo=${tipo}`);
+    // by the gallery, so that the upload screen's way back leads to it
+    await startApp(page, `/galeria-tipo;sesion=${drainSesion.id};tipo=${tipo}`);
+    await page.getByRole('button', { name: 'Subir Fotos' }).click();
+    await expect(page.locator('app-subir-fotos')).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Seleccionar de la galería' }).click();
     await (
@@ -211,6 +259,7 @@ test('app benchmark', async ({ browser, request }) => {
     ).setFiles(fotosDrain.map((buffer, i) => ({ name: `foto-${i}.jpg`, mimeType: 'image/jpeg', buffer })));
     await expect(page.locator('app-subir-fotos img.pendiente')).toHaveCount(DRAIN_PHOTOS);
     await page.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.locator('app-galeria-tipo .en-espera')).toHaveCount(DRAIN_PHOTOS, { timeout: 60_000 });
     await expect(page.locator('app-outbox-bar')).toContainText(`${DRAIN_PHOTOS} fotos pendientes`);
     await page.unroute('**/fotos/new');
     const ms = await page.evaluate(
@@ -264,6 +313,8 @@ test('app benchmark', async ({ browser, request }) => {
       shutterToCheckedStillMs,
       shutterToCheckedStillSlowCpuMs,
       galleryBytesRatio,
+      galleryTapMs,
+      galleryTapSlowCpuMs,
       ghostMs,
       ghostFromEntryMs,
       ghostBytes,

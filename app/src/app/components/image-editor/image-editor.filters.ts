@@ -308,6 +308,15 @@ export function setFilterWorker(factory: FilterWorkerFactory | null): void {
   workerFactory = factory;
 }
 
+/** Ends the worker and lets go of the picture it holds; the next filter starts another. */
+export function releaseFilterWorker(): void {
+  worker?.terminate();
+  worker = undefined;
+  held = 0;
+  for (const job of waiting.values()) job.fail(new Error('the filter worker was ended'));
+  waiting.clear();
+}
+
 function filterWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {

@@ -1,6 +1,12 @@
 import { Canvas, FabricImage, FabricObject, IText, PencilBrush, Rect, util, type TMat2D } from 'fabric';
 
-import { type FilterKind, type FilterParams, renderFilters, useCanvas2dFilters } from './image-editor.filters';
+import {
+  type FilterKind,
+  type FilterParams,
+  releaseFilterWorker,
+  renderFilters,
+  useCanvas2dFilters,
+} from './image-editor.filters';
 import { History, type Snapshot, snapshotOf } from './image-editor.history';
 import { LineStroke, cropZoneFor } from './image-editor.marks';
 import { type Place, cascadePlace, newShape, newText } from './image-editor.objects';
@@ -335,6 +341,8 @@ export class ImageEditor {
   }
 
   dispose(): Promise<void> {
+    // the worker holds the picture's pixels (up to 64 MB): they go with the editor
+    releaseFilterWorker();
     return this.canvas.dispose().then(() => undefined);
   }
 
