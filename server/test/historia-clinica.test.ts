@@ -143,6 +143,7 @@ describe('consent', () => {
     const cases: [Record<string, string>, string, number][] = [
       [{ alcances: 'marketing', fecha: '2026-12-21', medio: 'firma' }, dr.token, 400],
       [{ alcances: 'docencia', fecha: '21/12/2026', medio: 'firma' }, dr.token, 400],
+      [{ alcances: 'docencia', fecha: '2026-02-30', medio: 'firma' }, dr.token, 400],
       [{ alcances: 'docencia', fecha: '2026-12-21', medio: 'firma' }, stranger.token, 401],
     ];
     for (const [fields, token, status] of cases)
@@ -151,6 +152,9 @@ describe('consent', () => {
     expect(
       (await s.post(`consentimientos/${tutor.body.id}/retirar`, { fecha: '2026-12-22' }, stranger.token)).status,
     ).toBe(401);
+    expect((await s.post(`consentimientos/${tutor.body.id}/retirar`, { fecha: '2026-13-01' }, dr.token)).status).toBe(
+      400,
+    );
     expect(await s.snapshot()).toBe(before);
   });
 });

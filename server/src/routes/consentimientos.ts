@@ -30,6 +30,13 @@ function alcancesDe(text: string): Alcance[] {
   return scopes;
 }
 
+/** A YYYY-MM-DD that names a real day (the schema checks only its shape: 2026-02-30 is refused here). */
+function dia(fecha: string): string {
+  const d = new Date(`${fecha}T00:00:00Z`);
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== fecha) throw Errors.badInput('fecha is no day');
+  return fecha;
+}
+
 /** Patients' consent records: given with a signature or a photo of the signed form, withdrawn by a record of its own. */
 export default async function consentimientosRoutes(app: FastifyInstance) {
   const { stores } = app;
@@ -70,7 +77,7 @@ export default async function consentimientosRoutes(app: FastifyInstance) {
       try {
         return await consentimientos.add(request.userId, paciente.id, {
           alcances: alcancesDe(fields.alcances),
-          fecha: fields.fecha,
+          fecha: dia(fields.fecha),
           tutor: textOrNull(fields.tutor),
           medio: fields.medio,
           image,
@@ -87,7 +94,7 @@ export default async function consentimientosRoutes(app: FastifyInstance) {
     ...at(ENDPOINTS.retirarConsentimiento),
     schema: { params: ConsentimientoParams, body: RetirarConsentimientoBody, response: answers(Consentimiento) },
     handler: async (request) =>
-      consentimientos.withdraw(request.userId, toId(request.params.id, 'id'), request.body.fecha),
+      consentimientos.withdraw(request.userId, toId(request.params.id, 'id'), dia(request.body.fecha)),
   });
 
   api.route({
