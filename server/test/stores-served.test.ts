@@ -10,47 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepStores } from '../src/plugins/stores.ts';
 import type { S3PictureStore } from '../src/storage/s3-store.ts';
 import { newPictureName } from '../src/storage/store.ts';
-import type { StorageSettings } from '../src/storage/storage-settings.ts';
 import { account, cameraJpeg, IMAGES, patientWithSession, startServer, type TestServer } from './helpers.ts';
-import { skipOnFake, startS3, type TestS3 } from './setup/s3.ts';
-
-let s3: TestS3;
-const saved: Record<string, string | undefined> = {};
-beforeAll(async () => {
-  s3 = await startS3();
-  // the server takes the bucket's keys from the AWS SDK's own chain, as in production
-  for (const k of ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'] as const) {
-    saved[k] = process.env[k];
-    process.env[k] = s3.env[k];
-  }
-});
-afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await s3?.stop();
-});
+import { skipOnFake, storeKinds } from './setup/s3.ts';
 
 const HOUR = 3_600_000;
-let n = 0;
-const kinds: [string, () => StorageSettings][] = [
-  ['disk', () => ({ orphanGrace: HOUR, sweepInterval: HOUR })],
-  [
-    's3',
-    () => ({
-      orphanGrace: HOUR,
-      sweepInterval: HOUR,
-      s3: {
-        bucket: s3.bucket,
-        prefix: `${s3.prefix}${++n}/`,
-        endpoint: s3.endpoint,
-        region: 'us-east-1',
-        forcePathStyle: true,
-      },
-    }),
-  ],
-];
+const { kinds, s3 } = storeKinds('');
 
 describe.each(kinds)('pictures on %s', (_kind, storage) => {
   let s: TestServer;
@@ -135,7 +99,7 @@ describe('multipart uploads that a crash left open in the bucket', () => {
   it('are aborted by the sweep once older than the grace period; younger ones and other folders are kept', async ({
     skip,
   }) => {
-    skipOnFake(s3, skip, 'it cannot list multipart uploads (NotImplemented)');
+    skipOnFake(s3(), skip, 'it cannot list multipart uploads (NotImplemented)');
     const s = await startServer({ storage: kinds[1][1]() });
     try {
       const fotos = s.app.stores.fotos as S3PictureStore;

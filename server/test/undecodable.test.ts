@@ -4,9 +4,8 @@ import { Writable } from 'node:stream';
 import { RENDITIONS_PREFIX } from '@ozmeri/protocol/constants';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StorageSettings } from '../src/storage/storage-settings.ts';
 import { account, cameraJpeg, patientWithSession, startServer, type TestServer } from './helpers.ts';
-import { startS3, type TestS3 } from './setup/s3.ts';
+import { storeKinds } from './setup/s3.ts';
 
 /** A baseline JPEG whose scan data was replaced by an HTML text: 396 bytes whose headers are all well-formed. */
 async function htmlScanJpeg(): Promise<Buffer> {
@@ -23,42 +22,7 @@ async function htmlScanJpeg(): Promise<Buffer> {
   ]);
 }
 
-let s3: TestS3;
-const saved: Record<string, string | undefined> = {};
-beforeAll(async () => {
-  s3 = await startS3();
-  for (const k of ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'] as const) {
-    saved[k] = process.env[k];
-    process.env[k] = s3.env[k];
-  }
-});
-afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await s3?.stop();
-});
-
-const HOUR = 3_600_000;
-let n = 0;
-const kinds: [string, () => StorageSettings][] = [
-  ['disk', () => ({ orphanGrace: HOUR, sweepInterval: HOUR })],
-  [
-    's3',
-    () => ({
-      orphanGrace: HOUR,
-      sweepInterval: HOUR,
-      s3: {
-        bucket: s3.bucket,
-        prefix: `${s3.prefix}undecodable${++n}/`,
-        endpoint: s3.endpoint,
-        region: 'us-east-1',
-        forcePathStyle: true,
-      },
-    }),
-  ],
-];
+const { kinds } = storeKinds('undecodable');
 
 describe.each(kinds)('undecodable pictures on %s', (_kind, storage) => {
   let s: TestServer;

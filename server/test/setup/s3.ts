@@ -10,7 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from '@20minutes/s3rver';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import type { StorageSettings } from '../../src/storage/storage-settings.ts';
 import type { S3Choice } from './s3-run.ts';
 
 interface Served {
@@ -103,4 +104,55 @@ export function skipOnFake(s3: TestS3, skip: (note?: string) => never, why: stri
   if (s3.kind !== 'fake') return;
   console.log(`skipped on the npm fake S3: ${why}`);
   skip(why);
+}
+
+/**
+ * The two stores a server may keep its pictures in, for `describe.each`: a folder in DATA_DIR, and the run's
+ * bucket under a prefix of each server's own (starting with `label`). Starts the S3 service for the test file
+ * and hands the servers its keys through the AWS SDK's own chain, as in production. `s3()` is the service,
+ * once the file's set-up has run.
+ */
+export function storeKinds(label: string): { kinds: [string, () => StorageSettings][]; s3: () => TestS3 } {
+  let s3: TestS3 | undefined;
+  const saved: Record<string, string | undefined> = {};
+  beforeAll(async () => {
+    s3 = await startS3();
+    for (const k of ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'] as const) {
+      saved[k] = process.env[k];
+      process.env[k] = s3.env[k];
+    }
+  });
+  afterAll(async () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    await s3?.stop();
+  });
+  const service = () => {
+    if (!s3) throw new Error("the S3 service starts in the file's beforeAll");
+    return s3;
+  };
+  const HOUR = 3_600_000;
+  let n = 0;
+  return {
+    s3: service,
+    kinds: [
+      ['disk', () => ({ orphanGrace: HOUR, sweepInterval: HOUR })],
+      [
+        's3',
+        () => ({
+          orphanGrace: HOUR,
+          sweepInterval: HOUR,
+          s3: {
+            bucket: service().bucket,
+            prefix: `${service().prefix}${label}${++n}/`,
+            endpoint: service().endpoint,
+            region: 'us-east-1',
+            forcePathStyle: true,
+          },
+        }),
+      ],
+    ],
+  };
 }
