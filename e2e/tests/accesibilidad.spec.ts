@@ -226,6 +226,8 @@ for (const [state, reach] of STATES) {
   test(`accessibility: ${state}`, async ({ page, request }) => {
     await reach(page, await practice(request));
     await settled(page);
+    // a loading overlay still fading out is no state of the screen: axe would read its half-drawn text
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expectAccessible(page, state);
   });
 }
