@@ -75,6 +75,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly avatarsEl = viewChild.required<ElementRef<HTMLElement>>('avatarSlides');
   private swiper?: Swiper;
   private avatarSwiper?: Swiper;
+  private destruida = false;
 
   readonly loginForm = this.fb.group({
     username: ['', required],
@@ -119,24 +120,34 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    // The slides are laid out by their style alone, the login page showing; Swiper, which measures them, is
+    // set up once the screen is up (or at the first change of page, if that comes sooner), so that it does
+    // not hold the first screen back on a slow phone.
+    void firstScreenSettled().then(() => this.montarSwipers());
+  }
+
+  private montarSwipers(): Swiper | undefined {
+    if (this.destruida) return undefined;
     // Swiping is locked; only the footer buttons change the page.
-    this.swiper = new Swiper(this.slidesEl().nativeElement, {
+    this.swiper ??= new Swiper(this.slidesEl().nativeElement, {
       allowTouchMove: false,
       allowSlideNext: false,
       allowSlidePrev: false,
       observer: true,
       observeParents: true,
     });
-    this.avatarSwiper = new Swiper(this.avatarsEl().nativeElement, {
+    this.avatarSwiper ??= new Swiper(this.avatarsEl().nativeElement, {
       nested: true,
       slidesPerView: 3.5,
       spaceBetween: 8,
       observer: true,
       observeParents: true,
     });
+    return this.swiper;
   }
 
   ngOnDestroy(): void {
+    this.destruida = true;
     this.avatarSwiper?.destroy(true, false);
     this.swiper?.destroy(true, false);
   }
@@ -343,7 +354,7 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private irAPagina(index: number): void {
-    const swiper = this.swiper;
+    const swiper = this.montarSwipers();
     if (!swiper) return;
     swiper.allowSlideNext = true;
     swiper.allowSlidePrev = true;
