@@ -76,7 +76,10 @@ const script =
   `function g(){if(s)return;s=!0;l.forEach(function(x){var e=document.createElement('link');e.rel=x[0];` +
   `e.href=x[1];if(x[0]==='preload')e.as='image';e.fetchPriority='low';document.head.appendChild(e)})}` +
   `m.addEventListener('load',g);m.addEventListener('error',g)})()`;
+// The server's address (config.json), which the app reads before it chooses the first screen, is asked for
+// with the page rather than once the main script has run: on a slow phone that is a round trip of idle.
 const links =
+  `<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">` +
   `<link rel="modulepreload" href="${main}">` +
   plugins.map((c) => `<link rel="modulepreload" href="${c}">`).join('') +
   `<script>${script}</script>`;

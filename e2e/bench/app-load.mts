@@ -9,7 +9,8 @@
 //   BENCH_NO_SW=1 npm run bench:app    (the browser without the service worker, to compare)
 //   BENCH_SETTLE_MS=…                  (pause before the repeat visit, default 10000)
 //   BENCH_TRACE=trace.json             (a performance trace of the first run's first visit, written there and
-//                                       summed up: the page's main thread by kind of work and by script)
+//                                       summed up: the page's main thread by kind of work and by script;
+//                                       BENCH_TRACE_SAMPLES=1 adds the sampling profiler's call stacks to it)
 //
 // Phone profile, through Chromium's DevTools protocol: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
@@ -224,7 +225,8 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
   'loading',
   'toplevel',
-  'disabled-by-default-v8.cpu_profiler',
+  // the sampling profiler (which script and function), at a cost: it slows the page it watches
+  ...(process.env.BENCH_TRACE_SAMPLES === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
 async function startTrace(cdp: CDPSession): Promise<void> {
