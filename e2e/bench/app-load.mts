@@ -294,32 +294,39 @@ const KINDS: Record<string, string> = {
  * tasks in order. Times are as traced (at the slowed processor), ms after the navigation's start.
  */
 function summariseTrace(events: TraceEvent[], usableMs: number): string[] {
-  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.['isLoadingMainFrame'] === true);
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame === true);
   if (!start) return ['trace: no navigation start in the trace'];
-  const main = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid,
-  );
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
   const tid = main?.tid ?? start.tid;
   const t0 = start.ts;
   const end = t0 + usableMs * 1000;
   const spans = events
-    .filter((e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0 && e.ts < end)
+    .filter(
+      (e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0 && e.ts < end,
+    )
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const byKind = new Map<string, number>();
   const byScript = new Map<string, number>();
   const tasks: { at: number; ms: number; what: Map<string, number> }[] = [];
   const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
   const urlOf = (e: TraceEvent): string | undefined => {
-    const u = (e.args?.data?.['url'] as string | undefined) ?? e.args?.fileName;
+    const u = (e.args?.data?.url as string | undefined) ?? e.args?.fileName;
     return u ? new URL(u, 'http://x/').pathname : undefined;
   };
   // A stack of open spans; each span's own time is its length less its children's.
-  type Open = { e: TraceEvent; kind: string; url?: string; child: number; task?: (typeof tasks)[number] };
+  interface Open {
+    e: TraceEvent;
+    kind: string;
+    url?: string;
+    child: number;
+    task?: (typeof tasks)[number];
+  }
   const stack: Open[] = [];
   const close = (o: Open) => {
     const self = o.e.dur! - o.child;
     add(byKind, o.kind, self);
-    if (o.kind === 'scripting' || o.kind === 'parse/compile') add(byScript, `${o.url ?? '(no script)'} ${o.kind}`, self);
+    if (o.kind === 'scripting' || o.kind === 'parse/compile')
+      add(byScript, `${o.url ?? '(no script)'} ${o.kind}`, self);
     const task = stack.find((s) => s.task)?.task ?? o.task;
     if (task) add(task.what, o.kind === 'other' ? 'other' : `${o.kind}${o.url ? ' ' + o.url : ''}`, self);
   };
@@ -339,7 +346,10 @@ function summariseTrace(events: TraceEvent[], usableMs: number): string[] {
   const busy = [...byKind.values()].reduce((a, b) => a + b, 0);
   const lines = [
     `trace, first run until usable (${(usableMs / 1000).toFixed(2)} s): main thread busy ${fmt(busy)}; ` +
-      [...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${fmt(v)}`).join(', '),
+      [...byKind]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${fmt(v)}`)
+        .join(', '),
     '  by script:',
     ...[...byScript]
       .sort((a, b) => b[1] - a[1])
