@@ -17,11 +17,10 @@ export function prepared(sql: string): string {
 /** Gives each new connection of `pool` the names of the marked statements. */
 export function nameStatements(pool: pg.Pool): void {
   pool.on('connect', (client) => {
-    const query = client.query;
-    client.query = function (this: pg.PoolClient, config: unknown, ...rest: unknown[]) {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((config: unknown, ...rest: unknown[]) => {
       const name = typeof config === 'string' ? names.get(config) : undefined;
-      const args = name ? [{ name, text: config, values: rest[0] }, ...rest.slice(1)] : [config, ...rest];
-      return Reflect.apply(query, this, args) as unknown;
-    } as typeof client.query;
+      return name ? query({ name, text: config, values: rest[0] }, ...rest.slice(1)) : query(config, ...rest);
+    }) as typeof client.query;
   });
 }
