@@ -181,7 +181,9 @@ test('app benchmark', async ({ browser, request }) => {
     const page = await context.newPage();
     const bodies: Promise<number>[] = [];
     page.on('response', (r) => {
-      if (/\/ozmeri\/public\/(images|renditions)\//.test(r.url())) bodies.push(r.body().then((b) => b.length));
+      // the answer's own length: a body the page reads straight into a blob is not kept for the tools to read
+      if (/\/ozmeri\/public\/(images|renditions)\//.test(r.url()))
+        bodies.push(r.headerValue('content-length').then((n) => Number(n)));
     });
     await seedSignedIn(page, account);
     await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo}`);
@@ -256,13 +258,15 @@ test('app benchmark', async ({ browser, request }) => {
             const look = () => {
               const canvas = document.querySelector<HTMLCanvasElement>('app-editar-imagen canvas.lower-canvas');
               const sized = canvas?.width === side && canvas.height === side;
-              // the picture's pixels on the canvas: opaque where the cleared canvas is transparent
-              const drawn = sized && canvas.getContext('2d')!.getImageData(side / 2, side / 2, 1, 1).data[3] === 255;
               // the screens' change over: the editor the one screen shown
               const alone =
                 document.querySelectorAll(`${outlet} .ion-page:not(.ion-page-hidden)`).length === 1 &&
                 !!document.querySelector(`${outlet} app-editar-imagen:not(.ion-page-hidden)`);
-              if (drawn && alone) requestAnimationFrame(() => done(performance.now() - t0));
+              // the picture's pixels on the canvas, opaque where the cleared canvas is transparent: read only then,
+              // since a read of the canvas holds up its drawing
+              const drawn =
+                sized && alone && canvas.getContext('2d')!.getImageData(side / 2, side / 2, 1, 1).data[3] === 255;
+              if (drawn) requestAnimationFrame(() => done(performance.now() - t0));
               else if (performance.now() - t0 > 30_000) fail(new Error('the editor did not show the photograph'));
               else requestAnimationFrame(look);
             };
