@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import sharp from 'sharp';
 
 import type { FilterKind, FilterParams, ImageEditor } from '../../app/src/app/components/image-editor/image-editor';
 import { openEditor, pixel } from './support/editor-harness';
@@ -334,43 +333,4 @@ test('exports a JPEG of the picture as it is, and caps large pictures at 4096 px
   });
   expect(await size(page)).toEqual([4096, 82]);
   expect(await read(page, (ed) => ed.historyCounts)).toEqual({ undo: 1, redo: 0 });
-});
-
-test('a picture is drawn with the pixels the browser’s own picture element gives it, its orientation applied', async ({
-  page,
-}) => {
-  // a photograph-like JPEG stored on its side (orientation 6: shown turned a quarter clockwise), and a picture
-  // that is decoded only by an element (SVG)
-  const noise = Buffer.alloc(96 * 64 * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
-  const jpeg = await sharp(noise, { raw: { width: 96, height: 64, channels: 3 } })
-    .jpeg({ quality: 85 })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  const svg =
-    '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="20"><rect width="15" height="20" fill="#00f"/></svg>';
-  const cases: [string, string, [number, number]][] = [
-    ['JPEG with an orientation', `data:image/jpeg;base64,${jpeg.toString('base64')}`, [64, 96]],
-    ['SVG', `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, [30, 20]],
-  ];
-  for (const [name, url, expectedSize] of cases) {
-    const same = await page.evaluate(async (address) => {
-      await window.ed.load(address, 'tempfile');
-      await new Promise((r) => requestAnimationFrame(r));
-      const lower = document.querySelector<HTMLCanvasElement>('canvas.lower-canvas')!;
-      const drawn = lower.getContext('2d')!.getImageData(0, 0, lower.width, lower.height).data;
-      // the element's decoding, drawn as the editor drew it before
-      const img = new Image();
-      img.src = address;
-      await img.decode();
-      const own = document.createElement('canvas');
-      own.width = img.naturalWidth;
-      own.height = img.naturalHeight;
-      own.getContext('2d')!.drawImage(img, 0, 0);
-      const expected = own.getContext('2d')!.getImageData(0, 0, own.width, own.height).data;
-      return drawn.length === expected.length && drawn.every((v, i) => v === expected[i]);
-    }, url);
-    expect(await size(page), name).toEqual(expectedSize);
-    expect(same, name).toBe(true);
-  }
 });

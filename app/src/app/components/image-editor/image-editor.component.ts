@@ -45,9 +45,6 @@ export class ImageEditorComponent implements OnDestroy {
   private readonly canvasRef = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private resizeObserver: ResizeObserver | null = null;
   private instance: ImageEditor | null = null;
-  private built!: (editor: ImageEditor) => void;
-  /** The editor, once the view is drawn. */
-  readonly ready = new Promise<ImageEditor>((done) => (this.built = done));
 
   constructor() {
     afterNextRender(() => {
@@ -58,7 +55,6 @@ export class ImageEditorComponent implements OnDestroy {
       this.resizeObserver = new ResizeObserver(() => this.fit());
       this.resizeObserver.observe(this.host);
       this.fit();
-      this.built(editor);
     });
     effect(() => {
       this.orientation();

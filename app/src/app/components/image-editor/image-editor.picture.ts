@@ -22,28 +22,3 @@ export function capped(img: HTMLImageElement): HTMLImageElement | HTMLCanvasElem
   canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
   return canvas;
 }
-
-/**
- * The picture at `url` decoded off the main thread (`createImageBitmap`) into a canvas at its own size, capped
- * like `capped`: the same pixels as the element's, without the long decode an `<img>` does on the main thread
- * at its first drawing. A picture the browser cannot decode so is read by an element, as before.
- */
-export async function decodePicture(url: string): Promise<HTMLImageElement | HTMLCanvasElement> {
-  let bitmap: ImageBitmap;
-  try {
-    const blob = await (await fetch(url)).blob();
-    bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-  } catch {
-    return capped(await loadImageElement(url));
-  }
-  try {
-    const scale = Math.min(1, MAX_WORKING_SIZE / Math.max(bitmap.width, bitmap.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(bitmap.width * scale);
-    canvas.height = Math.round(bitmap.height * scale);
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    return canvas;
-  } finally {
-    bitmap.close();
-  }
-}

@@ -10,7 +10,7 @@ import {
 import { History, type Snapshot, snapshotOf } from './image-editor.history';
 import { LineStroke, cropZoneFor } from './image-editor.marks';
 import { type Place, cascadePlace, newShape, newText } from './image-editor.objects';
-import { decodePicture } from './image-editor.picture';
+import { capped, loadImageElement } from './image-editor.picture';
 import type {
   Brush,
   DisplayFit,
@@ -23,7 +23,7 @@ import type {
 
 export { FILTER_KINDS, type FilterKind, type FilterParams, setFilterWorker } from './image-editor.filters';
 export { HISTORY_LIMIT } from './image-editor.history';
-export { MAX_WORKING_SIZE, decodePicture } from './image-editor.picture';
+export { MAX_WORKING_SIZE } from './image-editor.picture';
 export type * from './image-editor.types';
 
 /**
@@ -128,13 +128,8 @@ export class ImageEditor {
 
   /** Loads a picture under a name; the load is the first entry of a new history. */
   load(url: string, name: string): Promise<void> {
-    return this.loadDecoded(decodePicture(url), name);
-  }
-
-  /** `load` of a picture already being decoded (`decodePicture`), started before the editor was there. */
-  loadDecoded(picture: Promise<HTMLImageElement | HTMLCanvasElement>, name: string): Promise<void> {
     return this.enqueue(async () => {
-      const element = await picture;
+      const element = capped(await loadImageElement(url));
       this.stopModeNow();
       this.canvas.clear();
       this.filterState.clear();

@@ -30,12 +30,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 
 import { ImageEditorComponent } from '../../components/image-editor/image-editor.component';
-import {
-  type ImageEditor,
-  type ShapeStyle,
-  type TextStyles,
-  decodePicture,
-} from '../../components/image-editor/image-editor';
+import type { ImageEditor, ShapeStyle, TextStyles } from '../../components/image-editor/image-editor';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
 import { FotosService } from '../../services/fotos.service';
@@ -68,11 +63,6 @@ import {
 } from './editar-imagen.tools';
 import { confirmarGuardado, confirmarSalida } from './editar-imagen.dialogs';
 import type { ConSalida } from './salida.guard';
-
-interface Abierta {
-  foto: Foto | null;
-  picture: Promise<HTMLImageElement | HTMLCanvasElement> | null;
-}
 
 /** The picture's name in the editor; the upload is always "name.jpg". */
 const NOMBRE_EN_EDITOR = 'tempfile';
@@ -153,11 +143,6 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
   /** The open question "leave without saving?", shared by every way out tried while it is up. */
   private salida: Promise<boolean> | null = null;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
-  /**
-   * The photograph of the next entry, read, downloaded and decoded from the moment the screen is built, while
-   * it is still being drawn and brought in: the first entry's `getFoto` takes it, a later entry asks anew.
-   */
-  private abierta: Promise<Abierta> | null = this.abrir();
 
   /** Each time the screen is about to be shown. */
   async ionViewWillEnter(): Promise<void> {
@@ -196,27 +181,15 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
   }
 
   async getFoto(): Promise<void> {
-    const abierta = this.abierta ?? this.abrir();
-    this.abierta = null;
-    const { foto, picture } = await abierta;
+    const foto = await this.storage.getFotoEdit();
     this.foto.set(foto);
-    if (!picture) return;
+    if (!foto) return;
     try {
-      const editor = await this.editorView()?.ready;
-      await editor?.loadDecoded(picture, NOMBRE_EN_EDITOR);
+      const { content } = await this.fotosService.getFotoBinary(foto.id);
+      await this.editor?.load(content, NOMBRE_EN_EDITOR);
     } catch {
       // Not reported: the editor stays empty, and with no history nothing can be saved.
     }
-  }
-
-  /** The photograph to edit (`foto_editar`), and its picture downloaded and being decoded. */
-  private async abrir(): Promise<Abierta> {
-    const foto = await this.storage.getFotoEdit();
-    if (!foto) return { foto, picture: null };
-    const picture = this.fotosService.getFotoBinary(foto.id).then(({ content }) => decodePicture(content));
-    // a failure is the entry's own (getFoto), also when the screen is left before it is shown
-    picture.catch(() => undefined);
-    return { foto, picture };
   }
 
   async setOrientation(): Promise<void> {
