@@ -1,9 +1,10 @@
 #!/usr/bin/env node
-// After the production build: index.html asks, beside the main script, for the login screen's chunk, every chunk
+// After the production build: index.html asks, after the main script, for the login screen's chunk, every chunk
 // it imports, and the pictures it draws. A first visit always opens on the login screen; without these the
 // browser learns of that chunk only once the main script has run, of its imports only once it has arrived, and
 // of its pictures only once it has drawn: three round trips after the main script, on a slow phone a second
-// and more. The service worker's copy of index.html is checked against its hash, which is written again.
+// and more. These scripts also carry V8's hint to compile them whole as they arrive. The service worker checks
+// its copies of index.html and of the scripts against their hashes, which are written again.
 //
 //   node scripts/preload-first-screen.mjs [dir]      (default: dist/browser)
 import { createHash } from 'node:crypto';
@@ -61,20 +62,53 @@ const pictures = [
 for (const p of pictures)
   if (!existsSync(join(dir, p))) fail(`${p} is named by the ${FIRST_SCREEN} screen but missing`);
 
-// The main script first: it is the longest and the first to run; the rest at low priority, so that the
-// browser sends it behind the main script rather than sharing the slow line with it.
+// The main script first, alone on the line: on a slow phone the line is shared by whatever is being fetched, and
+// the main script is the longest and the first to run. The stores' plugin chunks (a kilobyte each, needed as soon
+// as it runs) go beside it. The login chunk, its imports and its pictures are asked for once the main script has
+// arrived: they come in while it runs and builds the shell, which needs none of them. Low priority alone does not
+// hold them back, since every request takes its share of the line as soon as it is sent.
+const later = [
+  ...chunks.filter((c) => !plugins.includes(c)).map((c) => ['modulepreload', c]),
+  ...pictures.map((p) => ['preload', p]),
+];
+const script =
+  `(function(){var m=document.querySelector('link[href="${main}"]'),l=${JSON.stringify(later)},s=!1;` +
+  `function g(){if(s)return;s=!0;l.forEach(function(x){var e=document.createElement('link');e.rel=x[0];` +
+  `e.href=x[1];if(x[0]==='preload')e.as='image';e.fetchPriority='low';document.head.appendChild(e)})}` +
+  `m.addEventListener('load',g);m.addEventListener('error',g)})()`;
+// The server's address (config.json), which the app reads before it chooses the first screen, is asked for
+// with the page rather than once the main script has run: on a slow phone that is a round trip of idle.
 const links =
+  `<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">` +
   `<link rel="modulepreload" href="${main}">` +
-  chunks.map((c) => `<link rel="modulepreload" href="${c}" fetchpriority="low">`).join('') +
-  pictures.map((p) => `<link rel="preload" as="image" href="${p}" fetchpriority="low">`).join('');
+  plugins.map((c) => `<link rel="modulepreload" href="${c}">`).join('') +
+  `<script>${script}</script>`;
 const html = indexHtml.replace('</head>', `${links}</head>`);
 writeFileSync(join(dir, 'index.html'), html);
+
+// The main script and the first screen's chunks ask the browser to compile every function as the file streams
+// in, on a background thread, rather than each function on the main thread the first time it is called: on a
+// slow phone the latter is a third of the start-up's processor time. The hint is a comment, first in the file.
+const HINT = '//# allFunctionsCalledOnLoad\n';
+const hinted = new Map();
+for (const f of [main, ...chunks]) {
+  const text = read(f);
+  if (text.startsWith(HINT)) fail(`${f} already carries the compile hint (run once per build)`);
+  hinted.set(`/${f}`, HINT + text);
+  writeFileSync(join(dir, f), HINT + text);
+}
 
 const ngswPath = join(dir, 'ngsw.json');
 if (existsSync(ngswPath)) {
   const ngsw = JSON.parse(readFileSync(ngswPath, 'utf8'));
   if (!ngsw.hashTable?.['/index.html']) fail('ngsw.json has no hash for /index.html');
   ngsw.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+  for (const [url, text] of hinted) {
+    if (!ngsw.hashTable[url]) fail(`ngsw.json has no hash for ${url}`);
+    ngsw.hashTable[url] = createHash('sha1').update(text).digest('hex');
+  }
   writeFileSync(ngswPath, JSON.stringify(ngsw, null, 2));
 }
-console.log(`index.html preloads the ${FIRST_SCREEN} screen: ${chunks.length} chunks, ${pictures.length} pictures`);
+console.log(
+  `index.html preloads the ${FIRST_SCREEN} screen once ${main} is in: ${chunks.length} chunks, ${pictures.length} pictures`,
+);

@@ -2,5 +2,8 @@ import { bootstrapApplication } from '@angular/platform-browser';
 
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { pedirConfig } from './app/services/rutas.service';
+
+pedirConfig();
 
 bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

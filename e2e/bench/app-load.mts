@@ -8,6 +8,9 @@
 //   BENCH_APP_DIR=… BENCH_SERVER_MAIN=…/server/src/main.ts   (another build, another server, to compare)
 //   BENCH_NO_SW=1 npm run bench:app    (the browser without the service worker, to compare)
 //   BENCH_SETTLE_MS=…                  (pause before the repeat visit, default 10000)
+//   BENCH_TRACE=trace.json             (a performance trace of the first run's first visit, written there and
+//                                       summed up: the page's main thread by kind of work and by script;
+//                                       BENCH_TRACE_SAMPLES=1 adds the sampling profiler's call stacks to it)
 //
 // Phone profile, through Chromium's DevTools protocol: 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
@@ -15,7 +18,7 @@
 // files and a pause has passed (as on a phone that comes back to the app later: right after its install the
 // worker is still busy with its own tidying, and a visit then pays for it).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +36,7 @@ const NO_SW = process.env.BENCH_NO_SW === '1';
 const QUIET_MS = 3_000;
 // Between the first visit (and the service worker keeping the app) and the repeat visit.
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 10_000);
+const TRACE = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : undefined;
 
 const PROFILE = {
   cpuSlowdown: 4,
@@ -202,6 +206,171 @@ async function workerReady(page: Page): Promise<number> {
   });
 }
 
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown>; fileName?: string };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+  // the sampling profiler (which script and function), at a cost: it slows the page it watches
+  ...(process.env.BENCH_TRACE_SAMPLES === '1' ? ['disabled-by-default-v8.cpu_profiler'] : []),
+];
+
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES, recordMode: 'recordUntilFull' },
+  });
+}
+
+async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const complete = new Promise<string>((ok) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => ok(e.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream, size: 1 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+// The Performance panel's kinds of work, by trace event name; an event of no kind counts as its parent's.
+const KINDS: Record<string, string> = {
+  EvaluateScript: 'scripting',
+  'v8.evaluateModule': 'scripting',
+  FunctionCall: 'scripting',
+  TimerFire: 'scripting',
+  EventDispatch: 'scripting',
+  FireAnimationFrame: 'scripting',
+  FireIdleCallback: 'scripting',
+  RunMicrotasks: 'scripting',
+  'v8.run': 'scripting',
+  'V8.GCScavenger': 'scripting',
+  MajorGC: 'scripting',
+  MinorGC: 'scripting',
+  'v8.compile': 'parse/compile',
+  'v8.compileModule': 'parse/compile',
+  'V8.CompileCode': 'parse/compile',
+  'V8.CompileLazy': 'parse/compile',
+  'v8.produceModuleCache': 'parse/compile',
+  'v8.deserializeOnBackground': 'parse/compile',
+  CacheModule: 'parse/compile',
+  ParseHTML: 'parse/compile',
+  ParseAuthorStyleSheet: 'parse/compile',
+  UpdateLayoutTree: 'style/layout',
+  RecalculateStyles: 'style/layout',
+  Layout: 'style/layout',
+  InvalidateLayout: 'style/layout',
+  ScheduleStyleRecalculation: 'style/layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  Layerize: 'paint',
+  UpdateLayer: 'paint',
+  Commit: 'paint',
+  'Decode Image': 'paint',
+};
+
+/**
+ * The page's main thread until the button was usable: busy time by kind of work, by script, and the long
+ * tasks in order. Times are as traced (at the slowed processor), ms after the navigation's start.
+ */
+function summariseTrace(events: TraceEvent[], usableMs: number): string[] {
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame === true);
+  if (!start) return ['trace: no navigation start in the trace'];
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
+  const tid = main?.tid ?? start.tid;
+  const t0 = start.ts;
+  const end = t0 + usableMs * 1000;
+  const spans = events
+    .filter(
+      (e) => e.pid === start.pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined && e.ts >= t0 && e.ts < end,
+    )
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const byKind = new Map<string, number>();
+  const byScript = new Map<string, number>();
+  const tasks: { at: number; ms: number; what: Map<string, number> }[] = [];
+  const add = (m: Map<string, number>, k: string, v: number) => m.set(k, (m.get(k) ?? 0) + v);
+  const urlOf = (e: TraceEvent): string | undefined => {
+    const u = (e.args?.data?.url as string | undefined) ?? e.args?.fileName;
+    return u ? new URL(u, 'http://x/').pathname : undefined;
+  };
+  // A stack of open spans; each span's own time is its length less its children's.
+  interface Open {
+    e: TraceEvent;
+    kind: string;
+    url?: string;
+    child: number;
+    task?: (typeof tasks)[number];
+  }
+  const stack: Open[] = [];
+  const close = (o: Open) => {
+    const self = o.e.dur! - o.child;
+    add(byKind, o.kind, self);
+    if (o.kind === 'scripting' || o.kind === 'parse/compile')
+      add(byScript, `${o.url ?? '(no script)'} ${o.kind}`, self);
+    const task = stack.find((s) => s.task)?.task ?? o.task;
+    if (task) add(task.what, o.kind === 'other' ? 'other' : `${o.kind}${o.url ? ' ' + o.url : ''}`, self);
+  };
+  for (const e of spans) {
+    while (stack.length && stack.at(-1)!.e.ts + stack.at(-1)!.e.dur! <= e.ts) close(stack.pop()!);
+    const parent = stack.at(-1);
+    if (parent) parent.child += e.dur!;
+    const o: Open = { e, kind: KINDS[e.name] ?? parent?.kind ?? 'other', url: urlOf(e) ?? parent?.url, child: 0 };
+    if (!parent && e.name === 'RunTask') {
+      o.task = { at: (e.ts - t0) / 1000, ms: e.dur! / 1000, what: new Map() };
+      tasks.push(o.task);
+    }
+    stack.push(o);
+  }
+  while (stack.length) close(stack.pop()!);
+  const fmt = (us: number) => `${Math.round(us / 1000)} ms`;
+  const busy = [...byKind.values()].reduce((a, b) => a + b, 0);
+  const lines = [
+    `trace, first run until usable (${(usableMs / 1000).toFixed(2)} s): main thread busy ${fmt(busy)}; ` +
+      [...byKind]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${fmt(v)}`)
+        .join(', '),
+    '  by script:',
+    ...[...byScript]
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, v]) => v >= 5000)
+      .map(([k, v]) => `    ${fmt(v).padStart(7)}  ${k}`),
+    '  tasks of 30 ms or more (at, length, what took it):',
+    ...tasks
+      .filter((t) => t.ms >= 30)
+      .map(
+        (t) =>
+          `    ${String(Math.round(t.at)).padStart(5)} ${String(Math.round(t.ms)).padStart(5)}  ` +
+          [...t.what]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 3)
+            .map(([k, v]) => `${k} ${fmt(v)}`)
+            .join('; '),
+      ),
+  ];
+  return lines;
+}
+
 async function startServer(): Promise<{ origin: string; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ozmeri-bench-app-'));
   const child: ChildProcess = spawn(process.execPath, [SERVER_MAIN], {
@@ -246,6 +415,7 @@ async function main() {
   const first: Visit[] = [];
   const repeat: Visit[] = [];
   const swReady: number[] = [];
+  let traceLines: string[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const context: BrowserContext = await browser.newContext({
@@ -260,7 +430,14 @@ async function main() {
         await context.addInitScript(watchLoginButton);
         const page = await context.newPage();
         const cdp = await throttle(page);
+        const tracing = TRACE !== undefined && i === 0;
+        if (tracing) await startTrace(cdp);
         first.push(await visit(page, cdp, () => page.goto(`${server.origin}/`, { waitUntil: 'commit' })));
+        if (tracing) {
+          const events = await endTrace(cdp);
+          writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
+          traceLines = summariseTrace(events, first[0].usableMs);
+        }
         if (!NO_SW) swReady.push(await workerReady(page));
         // a phone that comes back to the app later: whatever the first visit left running has ended
         await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -300,6 +477,7 @@ async function main() {
       }
     }
   }
+  for (const l of traceLines) console.log(l);
   const summary = (vs: Visit[]) => ({
     usableMs: Math.round(median(vs.map((v) => v.usableMs))),
     bytesAtUsable: median(vs.map((v) => v.bytesAtUsable)),

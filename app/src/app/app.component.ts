@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -32,6 +32,7 @@ import {
 } from 'ionicons/icons';
 
 import { OutboxBarComponent } from './components/outbox-bar/outbox-bar.component';
+import { firstScreenSettled } from './preloading';
 import { EstadoService } from './services/estado.service';
 import { OutboxService } from './services/outbox.service';
 import { SesionService } from './services/sesion.service';
@@ -85,6 +86,10 @@ export class AppComponent {
 
   readonly signedIn = computed(() => this.storage._usuario !== null);
   readonly presentacion = this.estado.modoPresentacion;
+  /** The first screen is up: the menu's entries may be drawn. */
+  readonly menuListo = signal(false);
+  /** The menu shows beside the screens (a wide screen): its entries are drawn at once. */
+  readonly menuAlLado = signal(false);
 
   constructor() {
     addIcons({
@@ -99,6 +104,7 @@ export class AppComponent {
       timeOutline,
     });
     void this.initializeApp();
+    void firstScreenSettled().then(() => this.menuListo.set(true));
   }
 
   async initializeApp(): Promise<void> {

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate, type DialectName } from './migrations.ts';
 import { openSqlite } from './node-sqlite.ts';
+import { nameStatements } from './prepared.ts';
 import type { DB } from './schema.ts';
 
 export type { DB } from './schema.ts';
@@ -21,6 +22,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     // a dropped idle connection must not take the process down
     pool.on('error', () => undefined);
+    nameStatements(pool);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';

@@ -1,5 +1,6 @@
 import { PAGE_SIZE as PAGE } from '@ozmeri/protocol';
 import { CompiledQuery, type Kysely } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { DB } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 import { now, pacienteRecord, type PacienteRecord } from '../records.ts';
@@ -27,19 +28,21 @@ export function pacientesRepository(db: Kysely<DB>) {
     .where('n', '>', 0)
     .orderBy('n')
     .limit(PAGE);
-  const pageSql = pageQuery.compile().sql;
+  const pageSql = prepared(pageQuery.compile().sql);
   type PageRow = Awaited<ReturnType<typeof pageQuery.executeTakeFirstOrThrow>>;
   // The same page with the account's existence in one round trip: the account's row, joined to its page
   // (no patient row when the page is empty, no row at all when the account is gone). The page is limited in
   // its own subquery: limited after the join, PostgreSQL read and sorted every patient past the offset.
   // Parameters: usuario id, n, limit, usuario id.
-  const checkedPageSql = db
-    .selectFrom('usuario')
-    .leftJoin(pageQuery.select('n').as('p'), (j) => j.onTrue())
-    .select(columns.map((c) => `p.${c}` as const))
-    .where('usuario.id', '=', 0)
-    .orderBy('p.n')
-    .compile().sql;
+  const checkedPageSql = prepared(
+    db
+      .selectFrom('usuario')
+      .leftJoin(pageQuery.select('n').as('p'), (j) => j.onTrue())
+      .select(columns.map((c) => `p.${c}` as const))
+      .where('usuario.id', '=', 0)
+      .orderBy('p.n')
+      .compile().sql,
+  );
 
   return {
     /** The patient, when it is the account's own; else refused. */

@@ -1,4 +1,5 @@
 import { CompiledQuery, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { prepared } from '../db/prepared.ts';
 import type { DB, UsuarioTable } from '../db/schema.ts';
 import { Errors } from '../errors.ts';
 
@@ -18,7 +19,7 @@ function isUniqueViolation(e: unknown): boolean {
 /** The accounts: found by e-mail (kept in lower case) or by user name. */
 export function usuariosRepository(db: Kysely<DB>) {
   // runs on every authenticated call: built once, a primary-key probe
-  const existsSql = db.selectFrom('usuario').select('id').where('id', '=', 0).compile().sql;
+  const existsSql = prepared(db.selectFrom('usuario').select('id').where('id', '=', 0).compile().sql);
 
   const byEmail = (email: string) =>
     db.selectFrom('usuario').selectAll().where('correo', '=', email.trim().toLowerCase()).executeTakeFirst();

@@ -4,6 +4,27 @@ import type { Id } from '@ozmeri/protocol';
 
 import { API_PATH, IMAGES_PATH, RENDITION_WIDTHS, RENDITIONS_PATH, TIPOS_PATH } from '../model/config';
 
+const CONFIG_ASKED: RequestInit = { cache: 'no-cache' };
+const configUrl = () => new URL('config.json', document.baseURI).href;
+let askedEarly: Promise<Response> | undefined;
+
+/**
+ * Asks for `config.json` at once, before the app is built: the first screen waits for it, and the app's
+ * start-up takes a few hundred milliseconds of a slow phone before it would ask. The start-up's `load()` takes
+ * this answer rather than asking again.
+ */
+export function pedirConfig(): void {
+  askedEarly ??= fetch(configUrl(), CONFIG_ASKED);
+  askedEarly.catch(() => undefined);
+}
+
+/** The answer asked for early, once; any later read asks again. */
+const takeEarly: typeof fetch = (input, init) => {
+  const early = askedEarly;
+  askedEarly = undefined;
+  return early ?? fetch(input, init);
+};
+
 /**
  * The server's base addresses. The server's address is read at start from `config.json`
  * next to index.html (`{ "serverUrl": "https://…" }`); without a usable one it is the
@@ -26,11 +47,11 @@ export class RutasService {
   }
 
   /** Reads `config.json`; absent, unreadable or the server's index.html fallback keep the origin. */
-  async load(fetchFn: typeof fetch = fetch): Promise<void> {
+  async load(fetchFn: typeof fetch = takeEarly): Promise<void> {
     let servidor = RutasService.origen();
     let emulador: string | null = null;
     try {
-      const answer = await fetchFn(new URL('config.json', document.baseURI).href, { cache: 'no-cache' });
+      const answer = await fetchFn(configUrl(), CONFIG_ASKED);
       if (answer.ok) {
         const config: unknown = JSON.parse(await answer.text());
         const fromConfig = RutasService.direccion(config);

@@ -6,6 +6,7 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
+  afterRenderEffect,
   inject,
   signal,
   viewChild,
@@ -72,9 +73,10 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly authFirebase = inject(AuthfirebaseService);
 
   private readonly slidesEl = viewChild.required<ElementRef<HTMLElement>>('slides');
-  private readonly avatarsEl = viewChild.required<ElementRef<HTMLElement>>('avatarSlides');
+  private readonly avatarsEl = viewChild<ElementRef<HTMLElement>>('avatarSlides');
   private swiper?: Swiper;
   private avatarSwiper?: Swiper;
+  private destruida = false;
 
   readonly loginForm = this.fb.group({
     username: ['', required],
@@ -94,6 +96,11 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   );
   /** The page shown: 0 login, 1 registration; the other one is hidden from touch, keys and readers. */
   readonly pagina = signal(0);
+  /**
+   * Whether the registration page's content is drawn: not for the first screen, which shows the login page,
+   * but once that screen is up, or at once when the registration page is asked for sooner.
+   */
+  readonly registroDibujado = signal(false);
 
   // Bumped by every status change of the registration form: its error texts, which depend on a
   // taken check that answers outside any event, follow it.
@@ -105,6 +112,18 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
     // (a pop-up must open while the tap still counts as the person's own action); it waits for the
     // screen to be up, so that it does not hold the first screen back on a slow phone.
     void firstScreenSettled().then(() => this.authFirebase.preparar().catch(() => undefined));
+    // The avatars' strip is set up once it is drawn.
+    afterRenderEffect(() => {
+      const avatars = this.avatarsEl();
+      if (!avatars || this.avatarSwiper || this.destruida) return;
+      this.avatarSwiper = new Swiper(avatars.nativeElement, {
+        nested: true,
+        slidesPerView: 3.5,
+        spaceBetween: 8,
+        observer: true,
+        observeParents: true,
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -119,24 +138,30 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    // The slides are laid out by their style alone, the login page showing; Swiper, which measures them, is
+    // set up once the screen is up (or at the first change of page, if that comes sooner), so that neither it
+    // nor the registration page holds the first screen back on a slow phone.
+    void firstScreenSettled().then(() => {
+      this.registroDibujado.set(true);
+      this.montarSwiper();
+    });
+  }
+
+  private montarSwiper(): Swiper | undefined {
+    if (this.destruida) return undefined;
     // Swiping is locked; only the footer buttons change the page.
-    this.swiper = new Swiper(this.slidesEl().nativeElement, {
+    this.swiper ??= new Swiper(this.slidesEl().nativeElement, {
       allowTouchMove: false,
       allowSlideNext: false,
       allowSlidePrev: false,
       observer: true,
       observeParents: true,
     });
-    this.avatarSwiper = new Swiper(this.avatarsEl().nativeElement, {
-      nested: true,
-      slidesPerView: 3.5,
-      spaceBetween: 8,
-      observer: true,
-      observeParents: true,
-    });
+    return this.swiper;
   }
 
   ngOnDestroy(): void {
+    this.destruida = true;
     this.avatarSwiper?.destroy(true, false);
     this.swiper?.destroy(true, false);
   }
@@ -343,7 +368,8 @@ export class LoginPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private irAPagina(index: number): void {
-    const swiper = this.swiper;
+    this.registroDibujado.set(true);
+    const swiper = this.montarSwiper();
     if (!swiper) return;
     swiper.allowSlideNext = true;
     swiper.allowSlidePrev = true;
