@@ -4,7 +4,11 @@
 //   shutterToCheckedStillSlowCpuMs with the CPU 4x slower;
 // - galleryBytesRatio: picture bytes a gallery of 30 photographs fetches, against the 30 originals' bytes;
 // - galleryTapMs: from the tap on the type's card in the session board to the gallery's 30 pictures drawn
-//   (galleryTapSlowCpuMs with the CPU 4x slower);
+//   (galleryTapSlowCpuMs with the CPU 4x slower), on a device that has the app (its service worker installed)
+//   and the board settled, but none of the pictures in its cache;
+// - editorOpenMs: from the tap on "Editar Foto" in that gallery (a 1280 × 1280 photograph chosen) to the editor
+//   showing the photograph drawn on its canvas, at its own size, and ready for input (editorOpenSlowCpuMs with
+//   the CPU 4x slower);
 // - ghostMs: on a slow phone (CPU 4x slower, 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), from the camera
 //   asking for the patient's earlier photo of the view to that photo drawn over the preview (ghostFromEntryMs:
 //   from the camera screen's navigation, the app's loading included), and its bytes;
@@ -37,9 +41,30 @@ async function slowPhone(page: Page, network: boolean): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
 }
 const GALLERY_ROUNDS = 3;
+const EDITOR_ROUNDS = 5;
 const DRAIN_ROUNDS = 3;
 const DRAIN_PHOTOS = 10;
 const GALLERY_SIZE = 30;
+
+/**
+ * Waits until the page has the app as a device that opened it before does: its service worker in control and done
+ * installing (until then the worker holds up every request of the page while it stores the app's files), the
+ * screens' chunks preloaded (nothing fetched for half a second) and the page idle.
+ */
+async function settledDevice(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
+    // answered once the worker has stored the app
+    await fetch('favicon.png');
+    let seen = -1;
+    while (seen !== performance.getEntriesByType('resource').length) {
+      seen = performance.getEntriesByType('resource').length;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2_000 }));
+  });
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -156,7 +181,9 @@ test('app benchmark', async ({ browser, request }) => {
     const page = await context.newPage();
     const bodies: Promise<number>[] = [];
     page.on('response', (r) => {
-      if (/\/ozmeri\/public\/(images|renditions)\//.test(r.url())) bodies.push(r.body().then((b) => b.length));
+      // the answer's own length: a body the page reads straight into a blob is not kept for the tools to read
+      if (/\/ozmeri\/public\/(images|renditions)\//.test(r.url()))
+        bodies.push(r.headerValue('content-length').then((n) => Number(n)));
     });
     await seedSignedIn(page, account);
     await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo}`);
@@ -181,7 +208,7 @@ test('app benchmark', async ({ browser, request }) => {
       await startApp(page, `/nueva-session;sesion=${sesion.id}`);
       const card = page.getByRole('button', { name: tipoName, exact: true });
       await expect(card).toBeEnabled({ timeout: 30_000 });
-      await page.waitForTimeout(500);
+      await settledDevice(page);
       if (slow) await slowPhone(page, false);
       const ms = await page.evaluate(
         ([label, count]) =>
@@ -203,6 +230,57 @@ test('app benchmark', async ({ browser, request }) => {
       await context.close();
     }
   }
+
+  // The editor from the tap on "Editar Foto", a gallery's 1280 × 1280 photograph chosen, to that photograph drawn on
+  // the editor's canvas at its own size with the screen's change over; a fresh profile each round.
+  const editorOpen: number[] = [];
+  const editorOpenSlowCpu: number[] = [];
+  for (const slow of [false, true]) {
+    for (let round = 0; round < EDITOR_ROUNDS; round++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await seedSignedIn(page, account);
+      await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo}`);
+      await expect(page.locator('app-galeria-tipo img.foto[src^="blob:"]')).toHaveCount(GALLERY_SIZE, {
+        timeout: 60_000,
+      });
+      await page.locator('app-galeria-tipo .celda').first().click();
+      const editar = page.locator('app-galeria-tipo').getByRole('button', { name: 'Editar Foto' });
+      await expect(editar).toBeEnabled();
+      await settledDevice(page);
+      if (slow) await slowPhone(page, false);
+      const ms = await page.evaluate(
+        (side) =>
+          new Promise<number>((done, fail) => {
+            const t0 = performance.now();
+            document.querySelector<HTMLElement>('app-galeria-tipo ion-footer ion-button')!.click();
+            const outlet = 'ion-router-outlet#main-content >';
+            const look = () => {
+              const canvas = document.querySelector<HTMLCanvasElement>('app-editar-imagen canvas.lower-canvas');
+              const sized = canvas?.width === side && canvas.height === side;
+              // the screens' change over: the editor the one screen shown
+              const alone =
+                document.querySelectorAll(`${outlet} .ion-page:not(.ion-page-hidden)`).length === 1 &&
+                !!document.querySelector(`${outlet} app-editar-imagen:not(.ion-page-hidden)`);
+              // the picture's pixels on the canvas, opaque where the cleared canvas is transparent: read only then,
+              // since a read of the canvas holds up its drawing
+              const drawn =
+                sized && alone && canvas.getContext('2d')!.getImageData(side / 2, side / 2, 1, 1).data[3] === 255;
+              if (drawn) requestAnimationFrame(() => done(performance.now() - t0));
+              else if (performance.now() - t0 > 30_000) fail(new Error('the editor did not show the photograph'));
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+        SIDE,
+      );
+      (slow ? editorOpenSlowCpu : editorOpen).push(ms);
+      await context.close();
+    }
+  }
+  console.log(
+    `editor on a ${SIDE} px photograph, ms from the tap to drawn and ready: ${editorOpen.map(Math.round).join(' ')}; CPU ${SLOW_PHONE.cpuSlowdown}x slower: ${editorOpenSlowCpu.map(Math.round).join(' ')}`,
+  );
 
   const galleryTapMs = Math.round(median(galleryTap));
   const galleryTapSlowCpuMs = Math.round(median(galleryTapSlowCpu));
@@ -315,6 +393,8 @@ test('app benchmark', async ({ browser, request }) => {
       galleryBytesRatio,
       galleryTapMs,
       galleryTapSlowCpuMs,
+      editorOpenMs: Math.round(median(editorOpen)),
+      editorOpenSlowCpuMs: Math.round(median(editorOpenSlowCpu)),
       ghostMs,
       ghostFromEntryMs,
       ghostBytes,

@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { ConexionApiService } from './conexion-api.service';
 import { Fallo } from './fallo';
-import { responseInterceptor } from './response-interceptor.service';
+import { ResponseInterceptorService, responseInterceptor } from './response-interceptor.service';
 import { RutasService } from './rutas.service';
 import { SesionService } from './sesion.service';
 import { StorageService } from './storage.service';
@@ -219,23 +219,96 @@ describe('ResponseInterceptorService', () => {
     }
   });
 
-  describe('downloads', () => {
-    it('hands a picture on as the blob it is', async () => {
-      const { http, ctrl } = setUp('tok');
-      const blob = new Blob(['\x89PNG'], { type: 'image/png' });
-      const p = firstValueFrom(http.get(`${SERVER}/ozmeri/public/images/a.png`, { responseType: 'blob' }));
-      ctrl.expectOne(`${SERVER}/ozmeri/public/images/a.png`).flush(blob);
-      expect(await p).toBe(blob);
-    });
-
-    it('reads a failed download body as JSON', async () => {
-      const { http, ctrl, notices } = setUp('tok');
-      const p = outcome(firstValueFrom(http.get(`${SERVER}/ozmeri/public/images/a.png`, { responseType: 'blob' })));
-      ctrl
-        .expectOne(`${SERVER}/ozmeri/public/images/a.png`)
-        .flush(new Blob(['{"message":"Not found","error":"No existe"}']), { status: 404, statusText: 'Not Found' });
-      expect(await p).toEqual({ failed: { status: 404, body: { message: 'Not found', error: 'No existe' } } });
-      expect(notices).toEqual([]);
-    });
+  describe('pictures read by the browser (blob)', () => {
+    const PICTURE = `${SERVER}/ozmeri/public/renditions/320/a.jpg`;
+    type Answer = Response | 'network' | 'cut';
+    const jpeg = () =>
+      new Response(new Uint8Array([0xff, 0xd8]), { status: 200, headers: { 'content-type': 'image/jpeg' } });
+    const refusal = (status: number, body: unknown) =>
+      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+    const cut = () => new Response(new ReadableStream({ pull: (c) => c.error(new TypeError('network error')) }));
+    const cases: {
+      name: string;
+      token: string | null;
+      url?: string;
+      answer: () => Answer;
+      header: string | null;
+      expected: { ok: string } | { failed: unknown };
+      signsOut?: boolean;
+      notice?: boolean;
+    }[] = [
+      {
+        name: 'with the token: the picture',
+        token: 'tok',
+        answer: jpeg,
+        header: 'Bearer tok',
+        expected: { ok: 'image/jpeg' },
+      },
+      {
+        name: 'another host never gets the token',
+        token: 'tok',
+        url: 'https://elsewhere.test/a.jpg',
+        answer: jpeg,
+        header: null,
+        expected: { ok: 'image/jpeg' },
+      },
+      {
+        name: 'not found: the body as JSON, nobody signed out',
+        token: 'tok',
+        answer: () => refusal(404, { message: 'Not found', error: 'No existe' }),
+        header: 'Bearer tok',
+        expected: { failed: { status: 404, body: { message: 'Not found', error: 'No existe' } } },
+      },
+      {
+        name: 'the token refused: signed out',
+        token: 'old.token',
+        answer: () => refusal(401, { message: 'Missing or invalid access token' }),
+        header: 'Bearer old.token',
+        expected: { failed: { status: 401, body: { message: 'Missing or invalid access token' } } },
+        signsOut: true,
+      },
+      {
+        name: 'refused credentials: the notice',
+        token: 'tok',
+        answer: () => refusal(401, { message: 'Invalid credentials.' }),
+        header: 'Bearer tok',
+        expected: { failed: { status: 401, body: { message: 'Invalid credentials.' } } },
+        notice: true,
+      },
+      {
+        name: 'no answer: status 0',
+        token: 'tok',
+        answer: () => 'network',
+        header: 'Bearer tok',
+        expected: { failed: { status: 0, body: null } },
+      },
+      {
+        name: 'the body cut short: status 0',
+        token: 'tok',
+        answer: () => 'cut',
+        header: 'Bearer tok',
+        expected: { failed: { status: 0, body: null } },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { notices, expiradas } = setUp(c.token);
+        const service = TestBed.inject(ResponseInterceptorService);
+        const url = c.url ?? PICTURE;
+        const sent: (string | null)[] = [];
+        const fetchFn = (async (input: string, init?: RequestInit) => {
+          expect(input).toBe(url);
+          sent.push(new Headers(init?.headers).get('Authorization'));
+          const answer = c.answer();
+          if (answer === 'network') throw new TypeError('Failed to fetch');
+          return answer === 'cut' ? cut() : answer;
+        }) as typeof fetch;
+        const result = await outcome(service.blob(url, fetchFn).then((b) => b.type));
+        expect(result).toEqual(c.expected);
+        expect(sent).toEqual([c.header]);
+        expect(expiradas).toEqual(c.signsOut ? ['signed out'] : []);
+        expect(notices.length > 0).toBe(!!c.notice);
+      });
+    }
   });
 });

@@ -55,6 +55,28 @@ export class ResponseInterceptorService {
     );
   }
 
+  /**
+   * A picture (or any file) of the server as a blob, fetched by the browser itself: its body is read and kept
+   * off the main thread, where HttpClient's would be gathered chunk by chunk in script. The same token rule
+   * and the same failures as every other call.
+   */
+  async blob(url: string, fetchFn: typeof fetch = fetch): Promise<Blob> {
+    const token = this.storage._credentials;
+    const conToken = token !== null && token !== '' && this.rutas.esDelServidor(url);
+    let answer: Response;
+    try {
+      answer = await fetchFn(url, conToken ? { headers: { Authorization: `Bearer ${token}` } } : undefined);
+      if (answer.ok) return await answer.blob();
+    } catch {
+      const fallo = new Fallo(0);
+      this.alFallar(fallo, conToken);
+      throw fallo;
+    }
+    const fallo = new Fallo(answer.status, await textBody(answer));
+    this.alFallar(fallo, conToken);
+    throw fallo;
+  }
+
   /** What every failed call sets off besides its caller's own handling. */
   private alFallar(fallo: Fallo, conToken: boolean): void {
     if (fallo.motivo?.includes('Invalid credentials')) void this.conexion.errorEncontrado(INVALID_CREDENTIALS_NOTICE);
@@ -89,6 +111,19 @@ async function bodyOf(failure: HttpErrorResponse): Promise<unknown> {
   let raw: unknown = failure.error;
   if (raw instanceof Blob) raw = await raw.text();
   else if (raw instanceof ArrayBuffer) raw = new TextDecoder().decode(raw);
+  return parsedBody(raw);
+}
+
+/** A refusal's body read by fetch: JSON, else its text, else null (also when it cannot be read). */
+async function textBody(answer: Response): Promise<unknown> {
+  try {
+    return parsedBody(await answer.text());
+  } catch {
+    return null;
+  }
+}
+
+function parsedBody(raw: unknown): unknown {
   if (raw === null || raw === undefined || raw === '') return null;
   if (typeof raw !== 'string') return raw;
   try {

@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+
+import { ResponseInterceptorService } from '../services/response-interceptor.service';
 
 interface Entry {
   users: number;
@@ -9,21 +9,20 @@ interface Entry {
 
 /**
  * Pictures the server guards by token: `<img>` cannot send a header, so each picture is
- * fetched once through the request path as a blob and shown from an object URL. Every
- * displayed picture holds a reference; the object URL is revoked when the last one lets go.
+ * fetched once with the request path's token and failure rules, as a blob the browser reads
+ * off the main thread, and shown from an object URL. Every displayed picture holds a
+ * reference; the object URL is revoked when the last one lets go.
  */
 @Injectable({ providedIn: 'root' })
 export class PictureCacheService {
-  private readonly http = inject(HttpClient);
+  private readonly request = inject(ResponseInterceptorService);
   private readonly entries = new Map<string, Entry>();
 
   /** Resolves to an object URL for `src`; pair every call with one `release(src)`. */
   acquire(src: string): Promise<string> {
     let entry = this.entries.get(src);
     if (!entry) {
-      const url = firstValueFrom(this.http.get(src, { responseType: 'blob' })).then((blob) =>
-        URL.createObjectURL(blob),
-      );
+      const url = this.request.blob(src).then((blob) => URL.createObjectURL(blob));
       entry = { users: 0, url };
       this.entries.set(src, entry);
       // A failed fetch is not kept, so the next display asks again.
