@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// After the production build: index.html asks, after the main script, for the login screen's chunk, every chunk
-// it imports, and the pictures it draws. A first visit always opens on the login screen; without these the
+// After the production build: the login screen's chunk, every chunk it imports, and the pictures it draws are
+// asked for as soon as the main script has arrived (by its first statement). A first visit always opens on the login screen; without these the
 // browser learns of that chunk only once the main script has run, of its imports only once it has arrived, and
 // of its pictures only once it has drawn: three round trips after the main script, on a slow phone a second
 // and more. These scripts also carry V8's hint to compile them whole as they arrive. The service worker checks
@@ -64,25 +64,26 @@ for (const p of pictures)
 
 // The main script first, alone on the line: on a slow phone the line is shared by whatever is being fetched, and
 // the main script is the longest and the first to run. The stores' plugin chunks (a kilobyte each, needed as soon
-// as it runs) go beside it. The login chunk, its imports and its pictures are asked for once the main script has
-// arrived: they come in while it runs and builds the shell, which needs none of them. Low priority alone does not
-// hold them back, since every request takes its share of the line as soon as it is sent.
+// as it runs) and config.json (read before the first screen is chosen) go beside it. The login chunk, its imports
+// and its pictures are asked for once it has arrived: they come in while it runs and builds the shell, which
+// needs none of them (sent with the page, even at low priority, they took their share of the line from it).
+// The chunks at full priority; the pictures, which nothing waits for, at low.
 const later = [
   ...chunks.filter((c) => !plugins.includes(c)).map((c) => ['modulepreload', c]),
   ...pictures.map((p) => ['preload', p]),
 ];
-const script =
-  `(function(){var m=document.querySelector('link[href="${main}"]'),l=${JSON.stringify(later)},s=!1;` +
-  `function g(){if(s)return;s=!0;l.forEach(function(x){var e=document.createElement('link');e.rel=x[0];` +
-  `e.href=x[1];if(x[0]==='preload')e.as='image';e.fetchPriority='low';document.head.appendChild(e)})}` +
-  `m.addEventListener('load',g);m.addEventListener('error',g)})()`;
-// The server's address (config.json), which the app reads before it chooses the first screen, is asked for
-// with the page rather than once the main script has run: on a slow phone that is a round trip of idle.
+// Asked for by whichever comes first: the main script's load event (it fires once the script is in, unless the
+// browser runs the script first) or the script's first statement; the second finds them asked for.
+const ask =
+  `if(!document.querySelector('link[href="${later[0][1]}"]'))for(const[r,h]of ${JSON.stringify(later)}){` +
+  `const e=document.createElement('link');e.rel=r;e.href=h;if(r==='preload'){e.as='image';e.fetchPriority='low'}` +
+  `document.head.appendChild(e)}`;
+const prologue = `${ask}\n`;
 const links =
   `<link rel="preload" href="config.json" as="fetch" crossorigin="anonymous">` +
   `<link rel="modulepreload" href="${main}">` +
   plugins.map((c) => `<link rel="modulepreload" href="${c}">`).join('') +
-  `<script>${script}</script>`;
+  `<script>document.querySelector('link[href="${main}"]').addEventListener('load',()=>{${ask}})</script>`;
 const html = indexHtml.replace('</head>', `${links}</head>`);
 writeFileSync(join(dir, 'index.html'), html);
 
@@ -94,8 +95,9 @@ const hinted = new Map();
 for (const f of [main, ...chunks]) {
   const text = read(f);
   if (text.startsWith(HINT)) fail(`${f} already carries the compile hint (run once per build)`);
-  hinted.set(`/${f}`, HINT + text);
-  writeFileSync(join(dir, f), HINT + text);
+  const written = HINT + (f === main ? prologue : '') + text;
+  hinted.set(`/${f}`, written);
+  writeFileSync(join(dir, f), written);
 }
 
 const ngswPath = join(dir, 'ngsw.json');

@@ -18,6 +18,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
 import { addIcons } from 'ionicons';
 import {
   cameraOutline,
@@ -104,7 +106,13 @@ export class AppComponent {
       timeOutline,
     });
     void this.initializeApp();
-    void firstScreenSettled().then(() => this.menuListo.set(true));
+    // Once the first screen has been opened and is up (before that, the page is idle while it waits for it).
+    inject(Router)
+      .events.pipe(
+        filter((e) => e instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => void firstScreenSettled().then(() => this.menuListo.set(true)));
   }
 
   async initializeApp(): Promise<void> {
