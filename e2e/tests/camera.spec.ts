@@ -18,9 +18,9 @@ async function openCamera(
   await startApp(page, `/${via};sesion=${sesion.id};tipo=${tipo.id}`);
   if (via === 'subir-fotos') {
     await page.getByRole('button', { name: 'Tomar foto' }).click();
-    await settled(page);
   }
   await expect(page.locator('app-camera')).toBeVisible();
+  await settled(page);
   return { account, sesion, tipo };
 }
 

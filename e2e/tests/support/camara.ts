@@ -87,6 +87,9 @@ export async function otraVez(page: Page) {
 
 /** Two taps of a finger on the middle of `target`, the second before anything the first one started has ended. */
 export async function doubleTap(page: Page, target: Locator): Promise<void> {
+  // Taps sent this way skip Playwright's checks: wait until the control is still and would take the tap
+  // itself (while a screen slides in, Ionic lets no tap through to it).
+  await target.click({ trial: true });
   const box = (await target.boundingBox())!;
   const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
   // sent in one go, so that the second tap lands before an overlay the first one raised can cover the control
