@@ -15,12 +15,28 @@
 // - outboxDrainMs: 10 photographs waiting on the device (their uploads could not reach the server), from the
 //   connection coming back (the `online` event) to the last of them uploaded and gone from the device.
 // The last line printed is one JSON object with them all.
+//
+//   BENCH_ONLY=editor,ghost          only those parts (shutter, gallery, editor, ghost, outbox); the gallery's
+//                                    photographs are uploaded for every part
+//   BENCH_EDITOR_ROUNDS=…            the editor's rounds at each speed (default 5)
+//   BENCH_TRACE=trace.json           a performance trace of the editor's first round at 4x, from the tap to the
+//                                    photograph drawn, written there and summed up (BENCH_TRACE_SAMPLES=1 adds the
+//                                    sampling profiler's call stacks, at a cost: it slows the page it watches)
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone } from '../tests/support/fixtures';
 import { seedSignedIn, startApp } from '../tests/support/app';
 import { createSesion, sesionNueva, tiposFoto, uploadFoto } from '../tests/support/photos';
+import { endTrace, startTrace, summariseSpan } from './trace.ts';
+
+const PARTS = ['shutter', 'gallery', 'editor', 'ghost', 'outbox'] as const;
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+for (const p of ONLY) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`BENCH_ONLY: no part ${p}`);
+const part = (p: (typeof PARTS)[number]) => ONLY.length === 0 || ONLY.includes(p);
+const TRACE = process.env.BENCH_TRACE ? resolve(process.env.BENCH_TRACE) : undefined;
 
 const SHUTTER_ROUNDS = 9;
 const GHOST_ROUNDS = 5;
@@ -41,7 +57,7 @@ async function slowPhone(page: Page, network: boolean): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
 }
 const GALLERY_ROUNDS = 3;
-const EDITOR_ROUNDS = 5;
+const EDITOR_ROUNDS = Math.max(1, Number(process.env.BENCH_EDITOR_ROUNDS ?? 5));
 const DRAIN_ROUNDS = 3;
 const DRAIN_PHOTOS = 10;
 const GALLERY_SIZE = 30;
@@ -66,7 +82,9 @@ async function settledDevice(page: Page): Promise<void> {
   });
 }
 
+/** The middle of the figures; none when there are none (a part not run). */
 function median(xs: number[]): number {
+  if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
@@ -119,7 +137,7 @@ test('app benchmark', async ({ browser, request }) => {
   const shutter: number[] = [];
   const checked: number[] = [];
   const checkedSlowCpu: number[] = [];
-  for (const slow of [false, true]) {
+  for (const slow of part('shutter') ? [false, true] : []) {
     const page = await browser.newPage();
     await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
     await startApp(page, `/camera;sesion=${sesion.id};tipo=${tipos[0].id}`);
@@ -175,7 +193,7 @@ test('app benchmark', async ({ browser, request }) => {
     originals += (await res.body()).length;
   }
   const ratios: number[] = [];
-  for (let round = 0; round < GALLERY_ROUNDS; round++) {
+  for (let round = 0; round < (part('gallery') ? GALLERY_ROUNDS : 0); round++) {
     // a fresh browser profile each round: nothing in its cache
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -200,7 +218,7 @@ test('app benchmark', async ({ browser, request }) => {
   const galleryTap: number[] = [];
   const galleryTapSlowCpu: number[] = [];
   const tipoName = tipos[1].tipo;
-  for (const slow of [false, true]) {
+  for (const slow of part('gallery') ? [false, true] : []) {
     for (let round = 0; round < GALLERY_ROUNDS; round++) {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -235,7 +253,8 @@ test('app benchmark', async ({ browser, request }) => {
   // the editor's canvas at its own size with the screen's change over; a fresh profile each round.
   const editorOpen: number[] = [];
   const editorOpenSlowCpu: number[] = [];
-  for (const slow of [false, true]) {
+  let traceLines: string[] = [];
+  for (const slow of part('editor') ? [false, true] : []) {
     for (let round = 0; round < EDITOR_ROUNDS; round++) {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -249,10 +268,14 @@ test('app benchmark', async ({ browser, request }) => {
       await expect(editar).toBeEnabled();
       await settledDevice(page);
       if (slow) await slowPhone(page, false);
+      const tracing = TRACE !== undefined && slow && round === 0;
+      const cdp = tracing ? await page.context().newCDPSession(page) : undefined;
+      if (cdp) await startTrace(cdp);
       const ms = await page.evaluate(
         (side) =>
           new Promise<number>((done, fail) => {
             const t0 = performance.now();
+            performance.mark('bench:editor-tap');
             document.querySelector<HTMLElement>('app-galeria-tipo ion-footer ion-button')!.click();
             const outlet = 'ion-router-outlet#main-content >';
             const look = () => {
@@ -275,9 +298,23 @@ test('app benchmark', async ({ browser, request }) => {
         SIDE,
       );
       (slow ? editorOpenSlowCpu : editorOpen).push(ms);
+      if (cdp) {
+        const events = await endTrace(cdp);
+        writeFileSync(TRACE!, JSON.stringify({ traceEvents: events }));
+        const tap = events.find((e) => e.name === 'bench:editor-tap');
+        traceLines = tap
+          ? summariseSpan(events, {
+              pid: tap.pid,
+              t0: tap.ts,
+              ms,
+              title: `the editor at 4x from the tap (${Math.round(ms)} ms)`,
+            })
+          : ['trace: no tap in the trace'];
+      }
       await context.close();
     }
   }
+  for (const l of traceLines) console.log(l);
   console.log(
     `editor on a ${SIDE} px photograph, ms from the tap to drawn and ready: ${editorOpen.map(Math.round).join(' ')}; CPU ${SLOW_PHONE.cpuSlowdown}x slower: ${editorOpenSlowCpu.map(Math.round).join(' ')}`,
   );
@@ -293,7 +330,7 @@ test('app benchmark', async ({ browser, request }) => {
   const later = await createSesion(request, account, paciente.id);
   const board = await tiposFoto(request, account, later.id);
   const ghost: { fromAsk: number; fromEntry: number; bytes: number }[] = [];
-  for (let round = 0; round < GHOST_ROUNDS; round++) {
+  for (let round = 0; round < (part('ghost') ? GHOST_ROUNDS : 0); round++) {
     const context = await browser.newContext();
     const page = await context.newPage();
     await seedSignedIn(page, account, { tipos_foto: board });
@@ -318,8 +355,8 @@ test('app benchmark', async ({ browser, request }) => {
   // The outbox: 10 photographs chosen on the upload screen while uploads cannot get through, kept on the device;
   // then the way to the server opens and the connection is announced, timed inside the page until none waits.
   const drains: number[] = [];
-  const fotosDrain = await Promise.all(Array.from({ length: DRAIN_PHOTOS }, () => photograph()));
-  for (let round = 0; round < DRAIN_ROUNDS; round++) {
+  const fotosDrain = part('outbox') ? await Promise.all(Array.from({ length: DRAIN_PHOTOS }, () => photograph())) : [];
+  for (let round = 0; round < (part('outbox') ? DRAIN_ROUNDS : 0); round++) {
     // the app's service worker would send the uploads itself, past the route that holds them back
     const context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -386,19 +423,23 @@ test('app benchmark', async ({ browser, request }) => {
     `outbox of ${DRAIN_PHOTOS} photographs (${Math.round(fotosDrain.reduce((n, b) => n + b.length, 0) / 1024)} KiB), ms from online to none waiting: ${drains.map((d) => Math.round(d)).join(' ')}`,
   );
   console.log(
-    JSON.stringify({
-      shutterToStillMs,
-      shutterToCheckedStillMs,
-      shutterToCheckedStillSlowCpuMs,
-      galleryBytesRatio,
-      galleryTapMs,
-      galleryTapSlowCpuMs,
-      editorOpenMs: Math.round(median(editorOpen)),
-      editorOpenSlowCpuMs: Math.round(median(editorOpenSlowCpu)),
-      ghostMs,
-      ghostFromEntryMs,
-      ghostBytes,
-      outboxDrainMs,
-    }),
+    JSON.stringify(
+      Object.fromEntries(
+        Object.entries({
+          shutterToStillMs,
+          shutterToCheckedStillMs,
+          shutterToCheckedStillSlowCpuMs,
+          galleryBytesRatio,
+          galleryTapMs,
+          galleryTapSlowCpuMs,
+          editorOpenMs: Math.round(median(editorOpen)),
+          editorOpenSlowCpuMs: Math.round(median(editorOpenSlowCpu)),
+          ghostMs,
+          ghostFromEntryMs,
+          ghostBytes,
+          outboxDrainMs,
+        }).filter(([, v]) => !Number.isNaN(v)), // the parts not run
+      ),
+    ),
   );
 });
