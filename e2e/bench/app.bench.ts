@@ -19,8 +19,9 @@
 //   BENCH_ONLY=editor,ghost          only those parts (shutter, gallery, editor, ghost, outbox); the gallery's
 //                                    photographs are uploaded for every part
 //   BENCH_EDITOR_ROUNDS=…            the editor's rounds at each speed (default 5)
-//   BENCH_TRACE=trace.json           a performance trace of the editor's first round at 4x, from the tap to the
-//                                    photograph drawn, written there and summed up (BENCH_TRACE_SAMPLES=1 adds the
+//   BENCH_TRACE=trace.json           a performance trace of each of the editor's rounds at 4x, from the tap to the
+//                                    photograph drawn, written there (trace.1.json, … for the later rounds) and
+//                                    summed up (BENCH_TRACE_SAMPLES=1 adds the
 //                                    sampling profiler's call stacks, at a cost: it slows the page it watches)
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -253,7 +254,7 @@ test('app benchmark', async ({ browser, request }) => {
   // the editor's canvas at its own size with the screen's change over; a fresh profile each round.
   const editorOpen: number[] = [];
   const editorOpenSlowCpu: number[] = [];
-  let traceLines: string[] = [];
+  const traceLines: string[] = [];
   for (const slow of part('editor') ? [false, true] : []) {
     for (let round = 0; round < EDITOR_ROUNDS; round++) {
       const context = await browser.newContext();
@@ -268,7 +269,7 @@ test('app benchmark', async ({ browser, request }) => {
       await expect(editar).toBeEnabled();
       await settledDevice(page);
       if (slow) await slowPhone(page, false);
-      const tracing = TRACE !== undefined && slow && round === 0;
+      const tracing = TRACE !== undefined && slow;
       const cdp = tracing ? await page.context().newCDPSession(page) : undefined;
       if (cdp) await startTrace(cdp);
       const ms = await page.evaluate(
@@ -300,16 +301,21 @@ test('app benchmark', async ({ browser, request }) => {
       (slow ? editorOpenSlowCpu : editorOpen).push(ms);
       if (cdp) {
         const events = await endTrace(cdp);
-        writeFileSync(TRACE!, JSON.stringify({ traceEvents: events }));
+        writeFileSync(
+          round === 0 ? TRACE! : TRACE!.replace(/(\.json)?$/, `.${round}$1`),
+          JSON.stringify({ traceEvents: events }),
+        );
         const tap = events.find((e) => e.name === 'bench:editor-tap');
-        traceLines = tap
-          ? summariseSpan(events, {
-              pid: tap.pid,
-              t0: tap.ts,
-              ms,
-              title: `the editor at 4x from the tap (${Math.round(ms)} ms)`,
-            })
-          : ['trace: no tap in the trace'];
+        traceLines.push(
+          ...(tap
+            ? summariseSpan(events, {
+                pid: tap.pid,
+                t0: tap.ts,
+                ms,
+                title: `the editor at 4x from the tap, round ${round + 1} (${Math.round(ms)} ms)`,
+              })
+            : ['trace: no tap in the trace']),
+        );
       }
       await context.close();
     }
