@@ -343,3 +343,39 @@ test('a stroke from the left edge draws and leaves the menu shut; out of the edi
   await settled(page);
   await openMenu(page);
 });
+
+test('the colour picker, made once the picture is up, is there at the first tool: its colour is the stroke’s', async ({
+  page,
+  request,
+}) => {
+  const { editor, press } = await openOnPhoto(page, request);
+  // at once, before the page has had an idle moment
+  await press('Dibujar');
+  await press('Trazo libre');
+  await press('Configuración');
+  const picker = editor.locator('.panel:not([hidden]) hex-color-picker');
+  await expect(picker).toBeVisible();
+  await expect.poll(() => picker.evaluate((p: HTMLElement & { color: string }) => p.color)).toBe('#ff0000');
+  // down in the saturation area, dragged below it: no brightness, black
+  const area = (await picker.locator('[part="saturation"]').boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height + 30);
+  await page.mouse.up();
+  await expect.poll(() => picker.evaluate((p: HTMLElement & { color: string }) => p.color)).toBe('#000000');
+
+  // a stroke across the picture's upper part (the panel covers its lower part), at its row 50
+  const canvas = (await editor.locator('canvas.upper-canvas').boundingBox())!;
+  const y = Math.round(canvas.y + canvas.height / 6);
+  await page.mouse.move(canvas.x + 40, y);
+  await page.mouse.down();
+  for (let x = 60; x <= canvas.width - 40; x += 20) await page.mouse.move(canvas.x + x, y);
+  await page.mouse.up();
+  await expect(editor.getByRole('button', { name: 'Deshacer' })).toBeEnabled();
+  // half-transparent black over the green picture (40, 160, 40), where red would give (148, 80, 20)
+  const pixel = await drawnPixel(page, 150, 50);
+  expect(
+    pixel.every((v, i) => Math.abs(v - [20, 80, 20][i]) <= 3),
+    `the stroke's pixel ${pixel.join(', ')}`,
+  ).toBe(true);
+});

@@ -15,6 +15,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { type TransitionOptions, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
 
 import { routes } from './app.routes';
 import { PreloadAfterFirstScreen, warmFirstScreen } from './preloading';
@@ -28,11 +29,16 @@ import { StorageService } from './services/storage.service';
 
 registerLocaleData(localeEs);
 
+const screenChange = (baseEl: HTMLElement, opts: TransitionOptions) =>
+  (opts.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, opts);
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    // The screens' change by the mode's own animation, here at hand: left to itself, Ionic asks for a module of
+    // it at the first change of screens, which on a slow phone holds that change up by a round trip.
+    provideIonicAngular({ navAnimation: screenChange }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: LOCALE_ID, useValue: 'es' },
     // A way out that a screen refuses (the editor asking about unsaved changes) leaves the browser's

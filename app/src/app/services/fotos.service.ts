@@ -5,6 +5,7 @@ import { ENDPOINTS } from '@ozmeri/protocol/endpoints';
 
 import type { Foto, FotoDownloadAnswer, FotoFechada, FotosBody, Id, TipoFotoSesion } from '@ozmeri/protocol';
 
+import { ResponseInterceptorService } from './response-interceptor.service';
 import { RutasService, num } from './rutas.service';
 
 /** Photo endpoints. */
@@ -12,6 +13,7 @@ import { RutasService, num } from './rutas.service';
 export class FotosService {
   private readonly http = inject(HttpClient);
   private readonly rutas = inject(RutasService);
+  private readonly request = inject(ResponseInterceptorService);
   private readonly subidasState = signal(0);
   /** Bumped each time photographs have gone up, so a gallery on screen can read its list again. */
   readonly subidas = this.subidasState.asReadonly();
@@ -83,11 +85,9 @@ export class FotosService {
     return firstValueFrom(this.http.post<FotoFechada[]>(this.rutas.servidor + ENDPOINTS.seleccion.url(), { fotos }));
   }
 
-  /** `content` is the picture as a `data:` address. */
-  async getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
-    return firstValueFrom(
-      this.http.get<FotoDownloadAnswer>(this.rutas.servidor + ENDPOINTS.fotoDownload.url({ id: num(id) })),
-    );
+  /** `content` is the picture as a `data:` address; the answer (half a megabyte and more) is read by the browser. */
+  getFotoBinary(id: Id): Promise<FotoDownloadAnswer> {
+    return this.request.json<FotoDownloadAnswer>(this.rutas.servidor + ENDPOINTS.fotoDownload.url({ id: num(id) }));
   }
 }
 

@@ -311,4 +311,59 @@ describe('ResponseInterceptorService', () => {
       });
     }
   });
+
+  describe('large JSON answers read by the browser (json)', () => {
+    const DOWNLOAD = `${SERVER}/ozmeri/public/index.php/api/fotos/download/7`;
+    const text = (status: number, body: string) => new Response(body, { status });
+    const cases: {
+      name: string;
+      token: string | null;
+      answer: () => Response | 'network';
+      expected: unknown;
+      signsOut?: boolean;
+    }[] = [
+      {
+        name: 'the parsed body',
+        token: 'tok',
+        answer: () => text(200, '{"content":"data:image/jpeg;base64,AAAA"}'),
+        expected: { ok: { content: 'data:image/jpeg;base64,AAAA' } },
+      },
+      { name: 'an empty body: null', token: 'tok', answer: () => text(200, ''), expected: { ok: null } },
+      {
+        name: 'a 2xx that is not JSON: a failure carrying its text',
+        token: 'tok',
+        answer: () => text(200, '<html>proxy</html>'),
+        expected: { failed: { status: 200, body: '<html>proxy</html>' } },
+      },
+      {
+        name: 'the token refused: signed out',
+        token: 'old.token',
+        answer: () => text(401, '{"message":"Missing or invalid access token"}'),
+        expected: { failed: { status: 401, body: { message: 'Missing or invalid access token' } } },
+        signsOut: true,
+      },
+      {
+        name: 'no answer: status 0',
+        token: 'tok',
+        answer: () => 'network',
+        expected: { failed: { status: 0, body: null } },
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, async () => {
+        const { expiradas } = setUp(c.token);
+        const service = TestBed.inject(ResponseInterceptorService);
+        const sent: (string | null)[] = [];
+        const fetchFn = (async (_input: string, init?: RequestInit) => {
+          sent.push(new Headers(init?.headers).get('Authorization'));
+          const answer = c.answer();
+          if (answer === 'network') throw new TypeError('Failed to fetch');
+          return answer;
+        }) as typeof fetch;
+        expect(await outcome(service.json(DOWNLOAD, fetchFn))).toEqual(c.expected);
+        expect(sent).toEqual([`Bearer ${c.token}`]);
+        expect(expiradas).toEqual(c.signsOut ? ['signed out'] : []);
+      });
+    }
+  });
 });

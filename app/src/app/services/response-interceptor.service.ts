@@ -60,13 +60,39 @@ export class ResponseInterceptorService {
    * off the main thread, where HttpClient's would be gathered chunk by chunk in script. The same token rule
    * and the same failures as every other call.
    */
-  async blob(url: string, fetchFn: typeof fetch = fetch): Promise<Blob> {
+  blob(url: string, fetchFn: typeof fetch = fetch): Promise<Blob> {
+    return this.leer(url, fetchFn, (answer) => answer.blob());
+  }
+
+  /**
+   * A large JSON answer (a photograph inside it), fetched by the browser itself as `blob` is: the body is read
+   * off the main thread and parsed once. The same token rule and the same failures as through HttpClient, a
+   * 2xx that is not JSON included.
+   */
+  async json<T>(url: string, fetchFn: typeof fetch = fetch): Promise<T> {
+    let status = 0;
+    const text = await this.leer(url, fetchFn, (answer) => ((status = answer.status), answer.text()));
+    try {
+      return parseJsonAnswer(status, text) as T;
+    } catch (fallo) {
+      this.alFallar(fallo as Fallo, this.conToken(url));
+      throw fallo;
+    }
+  }
+
+  private conToken(url: string): boolean {
     const token = this.storage._credentials;
-    const conToken = token !== null && token !== '' && this.rutas.esDelServidor(url);
+    return token !== null && token !== '' && this.rutas.esDelServidor(url);
+  }
+
+  /** One request by the browser's fetch: the body of a 2xx as `read` gives it, else a `Fallo`. */
+  private async leer<T>(url: string, fetchFn: typeof fetch, read: (answer: Response) => Promise<T>): Promise<T> {
+    const conToken = this.conToken(url);
     let answer: Response;
     try {
-      answer = await fetchFn(url, conToken ? { headers: { Authorization: `Bearer ${token}` } } : undefined);
-      if (answer.ok) return await answer.blob();
+      const headers = conToken ? { Authorization: `Bearer ${this.storage._credentials}` } : undefined;
+      answer = await fetchFn(url, headers ? { headers } : undefined);
+      if (answer.ok) return await read(answer);
     } catch {
       const fallo = new Fallo(0);
       this.alFallar(fallo, conToken);

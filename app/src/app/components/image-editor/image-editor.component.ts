@@ -45,16 +45,14 @@ export class ImageEditorComponent implements OnDestroy {
   private readonly canvasRef = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   private resizeObserver: ResizeObserver | null = null;
   private instance: ImageEditor | null = null;
+  private drawn = false;
+  private destroyed = false;
 
   constructor() {
     afterNextRender(() => {
-      const editor = new ImageEditor(this.canvasRef().nativeElement);
-      editor.onHistory = (undo, redo) => this.historyChange.emit({ undo, redo });
-      editor.onSelect = (id) => this.objectSelected.emit(id);
-      this.instance = editor;
+      this.drawn = true;
       this.resizeObserver = new ResizeObserver(() => this.fit());
       this.resizeObserver.observe(this.host);
-      this.fit();
     });
     effect(() => {
       this.orientation();
@@ -62,12 +60,23 @@ export class ImageEditorComponent implements OnDestroy {
     });
   }
 
-  /** The editor, once the view is drawn. */
+  /**
+   * The editor, once the view is drawn; made at its first use (as a rule, the picture's load), so that the
+   * screen's opening does not wait for its canvas to be set up.
+   */
   get editor(): ImageEditor | null {
+    if (!this.instance && this.drawn && !this.destroyed) {
+      const editor = new ImageEditor(this.canvasRef().nativeElement);
+      editor.onHistory = (undo, redo) => this.historyChange.emit({ undo, redo });
+      editor.onSelect = (id) => this.objectSelected.emit(id);
+      this.instance = editor;
+      this.fit();
+    }
     return this.instance;
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.resizeObserver?.disconnect();
     void this.instance?.dispose();
     this.instance = null;

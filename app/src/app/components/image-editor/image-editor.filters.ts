@@ -1,4 +1,5 @@
 import { Canvas2dFilterBackend, filters, setFilterBackend, type FabricImage, type T2DPipelineState } from 'fabric';
+import type { PictureSource } from './image-editor.picture';
 
 // The photo editor's filters: each kind with its parameters, and the pixel work behind them. All of
 // the pixel code lives here, apart from the scene: the editor runs it in a worker of its own
@@ -345,7 +346,7 @@ function filterWorker(): Worker | null {
 
 async function inWorker(
   w: Worker,
-  original: HTMLImageElement | HTMLCanvasElement,
+  original: PictureSource,
   job: Omit<FilterJob, 'id' | 'picture' | 'source'>,
 ): Promise<ImageData> {
   let picture = pictureIds.get(original);
@@ -368,7 +369,7 @@ export async function renderFilters(
   chosen: Iterable<[FilterKind, FilterParams[FilterKind]]>,
 ): Promise<void> {
   const list = effective(chosen);
-  const original = picture._originalElement as HTMLImageElement | HTMLCanvasElement;
+  const original = picture._originalElement as PictureSource;
   const w = filterWorker();
   if (list.length === 0 || !w) {
     picture.filters = list.map(([kind, params]) => makeFilter(kind, params));

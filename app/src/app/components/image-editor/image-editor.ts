@@ -10,7 +10,7 @@ import {
 import { History, type Snapshot, snapshotOf } from './image-editor.history';
 import { LineStroke, cropZoneFor } from './image-editor.marks';
 import { type Place, cascadePlace, newShape, newText } from './image-editor.objects';
-import { capped, loadImageElement } from './image-editor.picture';
+import { loadPicture } from './image-editor.picture';
 import type {
   Brush,
   DisplayFit,
@@ -129,11 +129,12 @@ export class ImageEditor {
   /** Loads a picture under a name; the load is the first entry of a new history. */
   load(url: string, name: string): Promise<void> {
     return this.enqueue(async () => {
-      const element = capped(await loadImageElement(url));
+      const element = await loadPicture(url);
       this.stopModeNow();
       this.canvas.clear();
       this.filterState.clear();
-      this.picture = new FabricImage(element, {
+      // fabric draws any image source; its types name only the elements
+      this.picture = new FabricImage(element as HTMLImageElement | HTMLCanvasElement, {
         left: 0,
         top: 0,
         originX: 'left',

@@ -64,6 +64,11 @@ import {
 import { confirmarGuardado, confirmarSalida } from './editar-imagen.dialogs';
 import type { ConSalida } from './salida.guard';
 
+/** A photograph's download: its `data:` address, none when it failed. */
+interface Descarga {
+  content?: string;
+}
+
 /** The picture's name in the editor; the upload is always "name.jpg". */
 const NOMBRE_EN_EDITOR = 'tempfile';
 const COLOR_INICIAL = '#ff0000';
@@ -138,23 +143,32 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
   readonly estilos = ESTILOS;
 
   private picker: HexColorPicker | null = null;
+  /** The picker's colour, also while the picker is not made yet. */
+  private pickerColor = COLOR_INICIAL;
+  private pickerMade: Promise<void> | null = null;
   /** The edits went to the server: leaving drops nothing. */
   private guardada = false;
   /** The open question "leave without saving?", shared by every way out tried while it is up. */
   private salida: Promise<boolean> | null = null;
   private orientationHandle: Promise<PluginListenerHandle> | null = null;
+  /**
+   * The photograph, asked for as soon as the screen is made: its answer comes while the screen is still being
+   * built and slid in, and the first entry draws it. A later entry asks again.
+   */
+  private pedida: Promise<Descarga> | null = this.descargar();
 
   /** Each time the screen is about to be shown. */
   async ionViewWillEnter(): Promise<void> {
     // Strokes start anywhere on the picture, the left edge too: the menu's swipe would take them.
     void this.menu.swipeGesture(false);
     this.guardada = false;
-    void this.getFoto();
+    this.color.set(this.pickerColor);
+    // The colour picker waits until the picture is up (or a tool is chosen): it is shown only inside a tool.
+    void this.getFoto().finally(() => this.crearPickerLuego());
     await this.setOrientation();
     this.orientationHandle ??= ScreenOrientation.addListener('screenOrientationChange', ({ type }) =>
       this.orientation.set(orientationOf(type)),
     );
-    await this.crearPicker();
   }
 
   ionViewWillLeave(): void {
@@ -180,15 +194,28 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     return this.editorView()?.editor ?? null;
   }
 
+  /** The photograph to edit, into the editor. */
   async getFoto(): Promise<void> {
-    const foto = await this.storage.getFotoEdit();
-    this.foto.set(foto);
-    if (!foto) return;
+    const pedida = this.pedida ?? this.descargar();
+    this.pedida = null;
+    const { content } = await pedida;
+    if (content === undefined) return;
     try {
-      const { content } = await this.fotosService.getFotoBinary(foto.id);
       await this.editor?.load(content, NOMBRE_EN_EDITOR);
     } catch {
       // Not reported: the editor stays empty, and with no history nothing can be saved.
+    }
+  }
+
+  private async descargar(): Promise<Descarga> {
+    const foto = await this.storage.getFotoEdit();
+    this.foto.set(foto);
+    if (!foto) return {};
+    try {
+      return { content: (await this.fotosService.getFotoBinary(foto.id)).content };
+    } catch {
+      // Not reported (as above); the editor stays empty.
+      return {};
     }
   }
 
@@ -202,20 +229,36 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     this.orientation.set(orientationOf(type));
   }
 
-  private async crearPicker(): Promise<void> {
-    if (!this.picker) {
-      await import('vanilla-colorful/hex-color-picker.js');
-      const picker = document.createElement('hex-color-picker');
-      picker.color = COLOR_INICIAL;
-      picker.style.width = '100%';
-      picker.addEventListener('color-changed', (e) => this.colorPicked(e.detail.value));
-      this.pickerContainer()?.nativeElement.appendChild(picker);
-      this.picker = picker;
-    }
-    this.color.set(this.picker.color);
+  /** Once the page is idle: made then, it takes nothing from the picture's first drawing. */
+  private crearPickerLuego(): void {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => void this.crearPicker(), { timeout: 1_000 });
+    else setTimeout(() => void this.crearPicker(), 0);
+  }
+
+  /** Makes the colour picker, once; its colour is the one last given to it. A failed load is tried again later. */
+  private crearPicker(): Promise<void> {
+    this.pickerMade ??= import('vanilla-colorful/hex-color-picker.js').then(
+      () => {
+        const picker = document.createElement('hex-color-picker');
+        picker.color = this.pickerColor;
+        picker.style.width = '100%';
+        picker.addEventListener('color-changed', (e) => {
+          this.pickerColor = e.detail.value;
+          this.colorPicked(e.detail.value);
+        });
+        this.pickerContainer()?.nativeElement.appendChild(picker);
+        this.picker = picker;
+      },
+      () => {
+        this.pickerMade = null;
+      },
+    );
+    return this.pickerMade;
   }
 
   private setPickerColor(color: string): void {
+    this.pickerColor = color;
     if (this.picker) this.picker.color = color;
   }
 
@@ -231,6 +274,7 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
   // --- the footer
 
   applyAction(tool: Action): void {
+    void this.crearPicker();
     if (tool === 'crop') this.editor?.startCrop();
     if (tool === 'text') {
       this.editor?.startText();
