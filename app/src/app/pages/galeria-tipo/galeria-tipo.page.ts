@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -61,6 +70,14 @@ export class GaleriaTipoPage {
   /** what the last load could not get, said over the pictures it kept */
   readonly fallo = signal<string | null>(null);
   params: SesionTipoParams | null = null;
+
+  /** the pictures of the cells; one that could not be had is marked, and said once for them all */
+  private readonly imagenes = viewChildren(AuthSrcDirective);
+  readonly sinImagen = computed(() => {
+    const n = this.imagenes().filter((i) => i.fallida()).length;
+    return n === 0 ? null : n === 1 ? 'No se pudo cargar 1 foto.' : `No se pudieron cargar ${n} fotos.`;
+  });
+  readonly reintentarImagenes = unaAccion(() => Promise.all(this.imagenes().map((i) => i.reintentar())));
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
