@@ -1,7 +1,19 @@
-import { Directive, ElementRef, OnDestroy, booleanAttribute, effect, inject, input, signal } from '@angular/core';
+import {
+  Directive,
+  ElementRef,
+  OnDestroy,
+  type Signal,
+  booleanAttribute,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 
 import { RutasService } from '../services/rutas.service';
 import { PictureCacheService } from './picture-cache.service';
+import { type UnaAccion, unaAccion } from './una-accion';
 
 /** One observer for every picture that waits for its box: one callback a frame, not one per picture. */
 let boxes: ResizeObserver | null = null;
@@ -138,4 +150,21 @@ export class AuthSrcDirective implements OnDestroy {
     if (this.held) this.cache.release(this.held);
     this.held = null;
   }
+}
+
+/**
+ * What a screen says of its pictures that could not be had (`viewChildren(AuthSrcDirective)`): one
+ * text for them all, each picture counted once however often it is shown, or null; and "Reintentar",
+ * which asks for each of them again.
+ */
+export function imagenesFallidas(imagenes: Signal<readonly AuthSrcDirective[]>): {
+  texto: Signal<string | null>;
+  reintentar: UnaAccion<[]>;
+} {
+  const texto = computed(() => {
+    const n = new Set(imagenes().flatMap((i) => (i.fallida() ? [i.authSrc()] : []))).size;
+    return n === 0 ? null : n === 1 ? 'No se pudo cargar 1 foto.' : `No se pudieron cargar ${n} fotos.`;
+  });
+  const reintentar = unaAccion(() => Promise.all(imagenes().map((i) => i.reintentar())));
+  return { texto, reintentar };
 }

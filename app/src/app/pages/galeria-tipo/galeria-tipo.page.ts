@@ -26,7 +26,7 @@ import { LoadingService } from '../../services/loading.service';
 import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
-import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { AuthSrcDirective, imagenesFallidas } from '../../shared/auth-src.directive';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 import { unaAccion } from '../../shared/una-accion';
 
@@ -73,11 +73,7 @@ export class GaleriaTipoPage {
 
   /** the pictures of the cells; one that could not be had is marked, and said once for them all */
   private readonly imagenes = viewChildren(AuthSrcDirective);
-  readonly sinImagen = computed(() => {
-    const n = this.imagenes().filter((i) => i.fallida()).length;
-    return n === 0 ? null : n === 1 ? 'No se pudo cargar 1 foto.' : `No se pudieron cargar ${n} fotos.`;
-  });
-  readonly reintentarImagenes = unaAccion(() => Promise.all(this.imagenes().map((i) => i.reintentar())));
+  readonly sinImagen = imagenesFallidas(this.imagenes);
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
