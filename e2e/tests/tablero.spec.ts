@@ -1,7 +1,7 @@
 // The session's board and a type's gallery when the server fails, the board's title for a long patient name,
 // the gallery's pictures named by what they show, and the forms' "Guardar" saying what failed. Double taps on
 // what opens a screen or sends a request act once.
-import type { Route } from '@playwright/test';
+import type { APIRequestContext, Route } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
 import { seedSignedIn, startApp } from './support/app';
 import { apiLog } from './support/clinica';
@@ -17,6 +17,17 @@ const refusal = (route: Route) =>
   });
 
 const LARGO = 'Óscar Fernández de la Peña Villanueva Rodríguez';
+
+/** A verified account's session whose first type holds one photo of each colour. */
+async function galeria(request: APIRequestContext, colours: [number, number, number][]) {
+  const account = await verifyPhone(request, await createAccount(request));
+  const paciente = await createPaciente(request, account);
+  const sesion = await createSesion(request, account, paciente.id);
+  const tipo = (await tiposFoto(request, account, sesion.id))[0].tipo;
+  const fotos = [];
+  for (const rgb of colours) fotos.push(await uploadFoto(request, account, sesion.id, tipo.id, await picture(rgb)));
+  return { account, sesion, tipo, fotos };
+}
 
 test('the board: a failed load is said and tried again; the patient has a line of its own, never cut; a double tap on a card opens one gallery', async ({
   page,
@@ -67,15 +78,10 @@ test('the gallery: a refusal is said with the pictures kept; pictures are named 
   page,
   request,
 }) => {
-  const account = await verifyPhone(request, await createAccount(request));
-  const paciente = await createPaciente(request, account);
-  const sesion = await createSesion(request, account, paciente.id);
-  const tipo = (await tiposFoto(request, account, sesion.id))[0].tipo;
-  for (const rgb of [
+  const { account, sesion, tipo } = await galeria(request, [
     [200, 40, 40],
     [40, 40, 200],
-  ] as const)
-    await uploadFoto(request, account, sesion.id, tipo.id, await picture([...rgb]));
+  ]);
   await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
   await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
   const g = page.locator('app-galeria-tipo');
@@ -113,17 +119,11 @@ for (const { name, fail } of [
     page,
     request,
   }) => {
-    const account = await verifyPhone(request, await createAccount(request));
-    const paciente = await createPaciente(request, account);
-    const sesion = await createSesion(request, account, paciente.id);
-    const tipo = (await tiposFoto(request, account, sesion.id))[0].tipo;
-    const fotos = [];
-    for (const rgb of [
+    const { account, sesion, tipo, fotos } = await galeria(request, [
       [200, 40, 40],
       [40, 200, 40],
       [40, 40, 200],
-    ] as const)
-      fotos.push(await uploadFoto(request, account, sesion.id, tipo.id, await picture([...rgb])));
+    ]);
     // the second picture, as its smaller copy and as the original
     const perdida = `**/${fotos[1].image}`;
     await page.route(perdida, fail);
