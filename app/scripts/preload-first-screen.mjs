@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // After the production build: the login screen's chunk, every chunk it imports, and the pictures it draws are
-// asked for as soon as the main script has arrived (by its first statement). A first visit always opens on the login screen; without these the
+// asked for as soon as the main script has arrived (by its first statement), unless a user is signed in on the
+// device. A first visit always opens on the login screen; without these the
 // browser learns of that chunk only once the main script has run, of its imports only once it has arrived, and
 // of its pictures only once it has drawn: three round trips after the main script, on a slow phone a second
 // and more. These scripts also carry V8's hint to compile them whole as they arrive. The service worker checks
@@ -17,6 +18,8 @@ const dir = resolve(process.argv[2] ?? join(here, '..', 'dist', 'browser'));
 const FIRST_SCREEN = 'login';
 // The device stores read before any screen is chosen: their web implementations are chunks of their own.
 const STARTUP_PLUGINS = ['Preferences', 'SecureStoragePlugin'];
+// Where the browser build keeps the signed-in user (the Preferences plugin's web store): with it, the app starts elsewhere.
+const SIGNED_IN = 'CapacitorStorage.usuario';
 
 const fail = (why) => {
   console.error(`preload-first-screen: ${why}`);
@@ -73,9 +76,14 @@ const later = [
   ...pictures.map((p) => ['preload', p]),
 ];
 // Asked for by whichever comes first: the main script's load event (it fires once the script is in, unless the
-// browser runs the script first) or the script's first statement; the second finds them asked for.
+// browser runs the script first) or the script's first statement; the second finds them asked for. Only on a
+// device that holds no signed-in user: any other start opens elsewhere, and would fetch and compile the login
+// screen for nothing (a phone's own store is not localStorage: there they are always asked for, from local files).
 const ask =
-  `if(!document.querySelector('link[href="${later[0][1]}"]'))for(const[r,h]of ${JSON.stringify(later)}){` +
+  `if(!document.querySelector('link[href="${later[0][1]}"]')&&` +
+  // (a store the browser refuses to open throws: the app then starts signed out)
+  `(()=>{try{return!localStorage.getItem(${JSON.stringify(SIGNED_IN)})}catch{return true}})())` +
+  `for(const[r,h]of ${JSON.stringify(later)}){` +
   `const e=document.createElement('link');e.rel=r;e.href=h;if(r==='preload'){e.as='image';e.fetchPriority='low'}` +
   `document.head.appendChild(e)}`;
 const prologue = `${ask}\n`;

@@ -1,5 +1,6 @@
 // First visit of the built app on a slow phone, served by the real server: how many bytes cross the wire and
-// when the login screen's "Login" button can be pressed. A benchmark, not a test: it prints figures and passes
+// when the login screen's "Login" button can be pressed; then the same for a repeat visit and for a start
+// signed in (home's "Nueva Sesion"). A benchmark, not a test: it prints figures and passes
 // or fails nothing.
 //
 //   npm run bench:app                  (from the root; builds the app first)
@@ -16,7 +17,8 @@
 // 750 kbit/s up. Each first visit has a fresh browser profile (empty cache); the repeat visit then reloads
 // the same page with the cache that the first visit left, once the app's service worker has kept the app's
 // files and a pause has passed (as on a phone that comes back to the app later: right after its install the
-// worker is still busy with its own tidying, and a visit then pays for it).
+// worker is still busy with its own tidying, and a visit then pays for it). The signed-in start reloads once
+// more with a verified user stored, as on the phone of a dentist who signed in on an earlier day.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,12 +69,18 @@ interface Visit {
   resources: Resource[];
 }
 
-// Polls every frame inside the page; records when the button first becomes usable.
-function watchLoginButton(): void {
-  const w = window as unknown as { __loginUsableAt?: number };
+/** The control that makes each first screen usable: "Login" signed out, "Nueva Sesion" on home signed in. */
+const FIRST_CONTROLS = { login: ['app-login', 'Login'], home: ['app-home', 'Nueva Sesion'] } as const;
+type FirstScreen = keyof typeof FIRST_CONTROLS;
+
+// Polls every frame inside the page; records when the first screen's button first becomes usable.
+function watchFirstControl(controls: typeof FIRST_CONTROLS): void {
+  const w = window as unknown as { __usableAt?: number };
   const usable = (): boolean => {
-    for (const b of document.querySelectorAll<HTMLElement>('app-login ion-button')) {
-      if ((b.textContent ?? '').trim() !== 'Login') continue;
+    const [screen, label] = Object.values(controls).find(([s]) => document.querySelector(s)) ?? [];
+    if (!screen) return false;
+    for (const b of document.querySelectorAll<HTMLElement>(`${screen} ion-button`)) {
+      if ((b.textContent ?? '').trim() !== label) continue;
       if ((b as HTMLButtonElement).disabled || b.getAttribute('aria-disabled') === 'true') return false;
       const native = b.shadowRoot?.querySelector('button');
       if (!native || native.disabled) return false;
@@ -87,7 +95,7 @@ function watchLoginButton(): void {
     return false;
   };
   const tick = () => {
-    if (w.__loginUsableAt === undefined && usable()) w.__loginUsableAt = performance.now();
+    if (w.__usableAt === undefined && usable()) w.__usableAt = performance.now();
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -161,18 +169,16 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Visit> {
+async function visit(page: Page, cdp: CDPSession, go: () => Promise<unknown>, screen: FirstScreen): Promise<Visit> {
   const wire = recordWire(cdp);
   await go();
-  await page.waitForFunction(
-    () => (window as unknown as { __loginUsableAt?: number }).__loginUsableAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
-  );
-  const usableMs = await page.evaluate(() => (window as unknown as { __loginUsableAt: number }).__loginUsableAt);
+  await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  const usableMs = await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
+  const shown = await page.evaluate((s) => document.querySelector(s) !== null, FIRST_CONTROLS[screen][0]);
+  if (!shown) throw new Error(`the start opened another screen than ${screen}`);
   const end = Date.now() + 60_000;
   while (wire.quietFor() < QUIET_MS && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   wire.stop();
@@ -240,6 +246,19 @@ async function startServer(): Promise<{ origin: string; stop: () => Promise<void
   };
 }
 
+/**
+ * A verified user as the app stores it on a device (the browser build's Preferences entry). The start-up gate
+ * opens home for it; home asks the server nothing, so no account (nor token) is needed.
+ */
+const SIGNED_IN_ENTRY = 'CapacitorStorage.usuario';
+const BENCH_USER = {
+  id: 1,
+  nombre: 'Dra. Prueba',
+  username: 'prueba',
+  email: 'prueba@ejemplo.es',
+  esta_verificada: true,
+};
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
@@ -250,6 +269,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium() });
   const first: Visit[] = [];
   const repeat: Visit[] = [];
+  const signedIn: Visit[] = [];
   const swReady: number[] = [];
   let traceLines: string[] = [];
   try {
@@ -263,12 +283,12 @@ async function main() {
         serviceWorkers: NO_SW ? 'block' : 'allow',
       });
       try {
-        await context.addInitScript(watchLoginButton);
+        await context.addInitScript(watchFirstControl, FIRST_CONTROLS);
         const page = await context.newPage();
         const cdp = await throttle(page);
         const tracing = TRACE !== undefined && i === 0;
         if (tracing) await startTrace(cdp);
-        first.push(await visit(page, cdp, () => page.goto(`${server.origin}/`, { waitUntil: 'commit' })));
+        first.push(await visit(page, cdp, () => page.goto(`${server.origin}/`, { waitUntil: 'commit' }), 'login'));
         if (tracing) {
           const events = await endTrace(cdp);
           writeFileSync(TRACE, JSON.stringify({ traceEvents: events }));
@@ -277,7 +297,13 @@ async function main() {
         if (!NO_SW) swReady.push(await workerReady(page));
         // a phone that comes back to the app later: whatever the first visit left running has ended
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        repeat.push(await visit(page, cdp, () => page.reload({ waitUntil: 'commit' })));
+        repeat.push(await visit(page, cdp, () => page.reload({ waitUntil: 'commit' }), 'login'));
+        // the everyday start: a dentist signed in on this phone opens the app on home
+        await page.evaluate(
+          ([key, usuario]) => localStorage.setItem(key, usuario),
+          [SIGNED_IN_ENTRY, JSON.stringify(BENCH_USER)],
+        );
+        signedIn.push(await visit(page, cdp, () => page.reload({ waitUntil: 'commit' }), 'home'));
       } finally {
         await context.close();
       }
@@ -287,8 +313,8 @@ async function main() {
     await server.stop();
   }
 
-  const line = (name: string, vs: Visit[]) =>
-    `${name}: Login usable ${ms(median(vs.map((v) => v.usableMs)))} (runs ${vs.map((v) => ms(v.usableMs)).join(', ')}); ` +
+  const line = (name: string, vs: Visit[], control = 'Login') =>
+    `${name}: ${control} usable ${ms(median(vs.map((v) => v.usableMs)))} (runs ${vs.map((v) => ms(v.usableMs)).join(', ')}); ` +
     `on the wire ${kib(median(vs.map((v) => v.bytesAtUsable)))} by then, ${kib(median(vs.map((v) => v.bytesTotal)))} ` +
     `in all (${median(vs.map((v) => v.requests))} requests, the other screens preloaded)`;
   console.log(
@@ -299,6 +325,7 @@ async function main() {
   if (swReady.length)
     console.log(`service worker ready after ${swReady.map(ms).join(', ')} from the first visit's start`);
   console.log(line('repeat visit', repeat));
+  console.log(line('signed in   ', signedIn, 'home'));
   if (DETAIL) {
     for (const [name, v] of [
       ['first run', first[0]],
@@ -326,6 +353,7 @@ async function main() {
       serviceWorker: !NO_SW,
       first: summary(first),
       repeat: summary(repeat),
+      signedIn: summary(signedIn),
       ...(swReady.length ? { swReadyMs: Math.round(median(swReady)) } : {}),
     }),
   );

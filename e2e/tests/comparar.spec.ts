@@ -238,3 +238,30 @@ test('the comparison screen: two sessions of a view side by side, then under a c
     .toBe(true);
   await page.screenshot({ path: testInfo.outputPath('apaisada.png') });
 });
+
+test('a photo that cannot be had is marked where it is listed and said once, though it is shown twice', async ({
+  page,
+  request,
+}) => {
+  const { account, s1, s2, tipo, fotos } = await practice(request);
+  await seedSignedIn(page, account);
+  const perdida = `**/${fotos.reposo1.image}`;
+  await page.route(perdida, (route) => route.abort('connectionreset'));
+  await startApp(page, `/comparar;sesion=${s2.id};tipo=${tipo('extraoral-frontal-reposo.png').id}`);
+  const screen = page.locator('app-comparar');
+  const lista = screen.getByRole('region', { name: 'Fotos de esta vista por sesión' });
+  await expect(lista.getByRole('button', { name: s1.nombre })).toContainText('sin imagen');
+  await expect(lista.getByRole('button', { name: s2.nombre })).not.toContainText('sin imagen');
+  const aviso = screen.getByRole('alert');
+  await expect(aviso).toHaveText(/No se pudo cargar 1 foto\./);
+
+  await page.unroute(perdida);
+  await aviso.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(aviso).toHaveCount(0);
+  await expect(lista.getByRole('button', { name: s1.nombre })).not.toContainText('sin imagen');
+  const visor = screen.getByRole('region', { name: 'Comparación' });
+  await expect(visor.getByRole('img', { name: `Extraoral frontal en reposo, ${s1.nombre}` })).toHaveAttribute(
+    'src',
+    /^blob:/,
+  );
+});

@@ -57,6 +57,11 @@ for (const c of cases) {
     if (account) await seedSignedIn(page, account);
     if (c.seed === 'unparseable') await seedStore(page, {}, { 'CapacitorStorage.usuario': '{"id":1,' });
 
+    // the registration page's first avatar: on the login screen only, fetched ahead on a signed-out device
+    const loginFiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/assets/avatars/av-1.png')) loginFiles.push(r.url());
+    });
     await startApp(page, c.start ?? '/');
 
     await expect(page).toHaveURL(c.url);
@@ -65,5 +70,7 @@ for (const c of cases) {
     await openMenu(page);
     await expect(menuEntry(page, c.entry)).toBeVisible();
     await expect(menuEntry(page, c.entry === 'Login' ? 'Logout' : 'Login')).toHaveCount(0);
+    // a device with a user opens elsewhere: the login screen's files are not fetched for nothing
+    if (c.seed !== 'nothing' && c.seed !== 'unparseable') expect(loginFiles).toEqual([]);
   });
 }

@@ -1,7 +1,7 @@
 // The session's board and a type's gallery when the server fails, the board's title for a long patient name,
 // the gallery's pictures named by what they show, and the forms' "Guardar" saying what failed. Double taps on
 // what opens a screen or sends a request act once.
-import type { Route } from '@playwright/test';
+import type { APIRequestContext, Route } from '@playwright/test';
 import { test, expect, createAccount, verifyPhone } from './support/fixtures';
 import { seedSignedIn, startApp } from './support/app';
 import { apiLog } from './support/clinica';
@@ -17,6 +17,17 @@ const refusal = (route: Route) =>
   });
 
 const LARGO = 'Óscar Fernández de la Peña Villanueva Rodríguez';
+
+/** A verified account's session whose first type holds one photo of each colour. */
+async function galeria(request: APIRequestContext, colours: [number, number, number][]) {
+  const account = await verifyPhone(request, await createAccount(request));
+  const paciente = await createPaciente(request, account);
+  const sesion = await createSesion(request, account, paciente.id);
+  const tipo = (await tiposFoto(request, account, sesion.id))[0].tipo;
+  const fotos = [];
+  for (const rgb of colours) fotos.push(await uploadFoto(request, account, sesion.id, tipo.id, await picture(rgb)));
+  return { account, sesion, tipo, fotos };
+}
 
 test('the board: a failed load is said and tried again; the patient has a line of its own, never cut; a double tap on a card opens one gallery', async ({
   page,
@@ -67,15 +78,10 @@ test('the gallery: a refusal is said with the pictures kept; pictures are named 
   page,
   request,
 }) => {
-  const account = await verifyPhone(request, await createAccount(request));
-  const paciente = await createPaciente(request, account);
-  const sesion = await createSesion(request, account, paciente.id);
-  const tipo = (await tiposFoto(request, account, sesion.id))[0].tipo;
-  for (const rgb of [
+  const { account, sesion, tipo } = await galeria(request, [
     [200, 40, 40],
     [40, 40, 200],
-  ] as const)
-    await uploadFoto(request, account, sesion.id, tipo.id, await picture([...rgb]));
+  ]);
   await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
   await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
   const g = page.locator('app-galeria-tipo');
@@ -101,6 +107,59 @@ test('the gallery: a refusal is said with the pictures kept; pictures are named 
   await expect(aviso).toHaveCount(0);
   expect(calls.filter((c) => c.call === 'POST fotos/')).toHaveLength(2);
 });
+
+for (const { name, fail } of [
+  { name: 'no answer', fail: (route: Route) => route.abort('connectionreset') },
+  {
+    name: 'bytes that are no picture',
+    fail: (route: Route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: 'no es una foto' }),
+  },
+]) {
+  test(`the gallery: a picture that cannot be had (${name}) is marked and said once, and "Reintentar" brings it`, async ({
+    page,
+    request,
+  }) => {
+    const { account, sesion, tipo, fotos } = await galeria(request, [
+      [200, 40, 40],
+      [40, 200, 40],
+      [40, 40, 200],
+    ]);
+    // the second picture, as its smaller copy and as the original
+    const perdida = `**/${fotos[1].image}`;
+    await page.route(perdida, fail);
+    await seedSignedIn(page, account, { tipos_foto: await tiposFoto(request, account, sesion.id) });
+    await startApp(page, `/galeria-tipo;sesion=${sesion.id};tipo=${tipo.id}`);
+    const g = page.locator('app-galeria-tipo');
+    const celdas = g.locator('.celda');
+    await expect(celdas).toHaveCount(3);
+    await expect(celdas.nth(1).getByText('sin imagen')).toBeVisible();
+    const aviso = g.getByRole('alert');
+    await expect(aviso).toHaveText(/No se pudo cargar 1 foto\./);
+    for (const i of [0, 2]) {
+      await expect(celdas.nth(i).locator('img.foto')).toHaveJSProperty('complete', true);
+      expect(
+        await celdas
+          .nth(i)
+          .locator('img.foto')
+          .evaluate((e: HTMLImageElement) => e.naturalWidth),
+      ).toBeGreaterThan(0);
+      await expect(celdas.nth(i).getByText('sin imagen')).toHaveCount(0);
+    }
+
+    await page.unroute(perdida);
+    await aviso.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(aviso).toHaveCount(0);
+    await expect(celdas.nth(1).getByText('sin imagen')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        celdas
+          .nth(1)
+          .locator('img.foto')
+          .evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+  });
+}
 
 test('"Guardar" of a new patient says what failed, and a double tap saves one', async ({ page, request }) => {
   const account = await verifyPhone(request, await createAccount(request));

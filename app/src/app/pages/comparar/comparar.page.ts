@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChildren } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +12,7 @@ import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { LoadingService } from '../../services/loading.service';
 import { RutasService } from '../../services/rutas.service';
-import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { AuthSrcDirective, imagenesFallidas } from '../../shared/auth-src.directive';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 import { unaAccion } from '../../shared/una-accion';
 
@@ -65,6 +65,9 @@ export class CompararPage implements OnDestroy {
   readonly corte = signal(50);
   readonly zoom = signal(false);
   readonly fallo = signal<string | null>(null);
+  /** the pictures that could not be had, said once for all */
+  private readonly imagenes = viewChildren(AuthSrcDirective);
+  readonly sinImagen = imagenesFallidas(this.imagenes);
   private params: SesionTipoParams | null = null;
 
   readonly titulo = computed(() => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal, viewChildren } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Capacitor } from '@capacitor/core';
@@ -29,7 +29,7 @@ import { LoadingService } from '../../services/loading.service';
 import { PdfService, noEsDeLaCuenta } from '../../services/pdf.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
-import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { AuthSrcDirective, imagenesFallidas } from '../../shared/auth-src.directive';
 import { unaAccion } from '../../shared/una-accion';
 import { Fallo, textoDelFallo } from '../../services/fallo';
 import { DISPOSICIONES, planDe } from './disposiciones';
@@ -116,6 +116,9 @@ export class FotosSeleccionadasPage implements OnDestroy {
   /** before and after: each chosen session's views that hold a photograph */
   readonly vistas = signal<Map<number, Set<number>> | undefined>(undefined);
   readonly falloOpciones = signal<string | null>(null);
+  /** the pictures that could not be had, said once for all */
+  private readonly imagenes = viewChildren(AuthSrcDirective);
+  readonly sinImagen = imagenesFallidas(this.imagenes);
   readonly cargandoOpciones = signal(false);
 
   /** The sessions offered: before and after, one patient's; a montage, those of every patient in the selection. */

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +26,7 @@ import { LoadingService } from '../../services/loading.service';
 import { OutboxService } from '../../services/outbox.service';
 import { RutasService } from '../../services/rutas.service';
 import { StorageService } from '../../services/storage.service';
-import { AuthSrcDirective } from '../../shared/auth-src.directive';
+import { AuthSrcDirective, imagenesFallidas } from '../../shared/auth-src.directive';
 import { SesionTipoParams, sesionTipoParams } from '../../shared/route-params';
 import { unaAccion } from '../../shared/una-accion';
 
@@ -61,6 +70,10 @@ export class GaleriaTipoPage {
   /** what the last load could not get, said over the pictures it kept */
   readonly fallo = signal<string | null>(null);
   params: SesionTipoParams | null = null;
+
+  /** the pictures of the cells; one that could not be had is marked, and said once for them all */
+  private readonly imagenes = viewChildren(AuthSrcDirective);
+  readonly sinImagen = imagenesFallidas(this.imagenes);
 
   readonly presentacion = this.estado.modoPresentacion;
   readonly titulo = computed(() => this.fotos()?.[0]?.tipo?.tipo ?? '');
