@@ -163,6 +163,33 @@ function drawnPixel(page: Page, x: number, y: number): Promise<number[]> {
   );
 }
 
+test('a photo that cannot be had is said over the empty editor; a double tap on "Reintentar" asks once and draws it', async ({
+  page,
+  request,
+}) => {
+  const account = await verifyPhone(request, await createAccount(request));
+  const { sesion, tipos } = await sesionNueva(request, account);
+  const foto = await uploadFoto(request, account, sesion.id, tipos[0].id, await picture([40, 160, 40], { size: 200 }));
+  await seedSignedIn(page, account, { foto_editar: { ...foto, sesion } });
+  const descarga = `**/fotos/download/${foto.id}`;
+  await page.route(descarga, (route) => route.abort('connectionreset'));
+  await startApp(page, '/editar-imagen');
+  const editor = page.locator('app-editar-imagen');
+  const aviso = editor.getByRole('alert');
+  await expect(aviso).toHaveText(/No se pudo conectar con el servidor\./);
+  await expect(editor.getByRole('button', { name: 'Guardar' })).toBeDisabled();
+
+  await page.unroute(descarga);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/fotos/download/')) asked.push(r.url());
+  });
+  await aviso.getByRole('button', { name: 'Reintentar' }).dblclick();
+  await expect(editor.locator('canvas.lower-canvas')).toHaveAttribute('width', '200');
+  await expect(aviso).toHaveCount(0);
+  expect(asked).toHaveLength(1);
+});
+
 test('a double tap on save opens one dialog, and a double tap on its "Guardar" saves one copy', async ({
   page,
   request,

@@ -29,10 +29,12 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { HexColorPicker } from 'vanilla-colorful/hex-color-picker.js';
 
+import { AvisoFalloComponent } from '../../components/aviso-fallo/aviso-fallo.component';
 import { ImageEditorComponent } from '../../components/image-editor/image-editor.component';
 import type { ImageEditor, ShapeStyle, TextStyles } from '../../components/image-editor/image-editor';
 import { ScreenHeaderComponent } from '../../components/screen-header/screen-header.component';
 import type { Foto } from '@ozmeri/protocol';
+import { textoDelFallo } from '../../services/fallo';
 import { FotosService } from '../../services/fotos.service';
 import { OutboxService } from '../../services/outbox.service';
 import { LoadingService } from '../../services/loading.service';
@@ -64,9 +66,10 @@ import {
 import { confirmarGuardado, confirmarSalida } from './editar-imagen.dialogs';
 import type { ConSalida } from './salida.guard';
 
-/** A photograph's download: its `data:` address, none when it failed. */
+/** A photograph's download: its `data:` address, or why it failed (neither with no photograph chosen). */
 interface Descarga {
   content?: string;
+  fallo?: unknown;
 }
 
 /** The picture's name in the editor; the upload is always "name.jpg". */
@@ -85,6 +88,7 @@ const COLOR_INICIAL = '#ff0000';
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    AvisoFalloComponent,
     ImageEditorComponent,
     IonButton,
     IonButtons,
@@ -142,6 +146,8 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
   /** The text tool's style buttons. */
   readonly estilos = ESTILOS;
 
+  /** why the photograph could not be had, said over the empty editor */
+  readonly fallo = signal<string | null>(null);
   private picker: HexColorPicker | null = null;
   /** The picker's colour, also while the picker is not made yet. */
   private pickerColor = COLOR_INICIAL;
@@ -194,18 +200,25 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     return this.editorView()?.editor ?? null;
   }
 
-  /** The photograph to edit, into the editor. */
+  /**
+   * The photograph to edit, into the editor. A download or a picture that fails is said over the empty
+   * editor, with "Reintentar" (with no history nothing can be saved meanwhile).
+   */
   async getFoto(): Promise<void> {
     const pedida = this.pedida ?? this.descargar();
     this.pedida = null;
-    const { content } = await pedida;
+    const { content, fallo } = await pedida;
+    if (fallo !== undefined) return this.fallo.set(textoDelFallo(fallo, 'No se pudo cargar la foto.'));
     if (content === undefined) return;
     try {
       await this.editor?.load(content, NOMBRE_EN_EDITOR);
+      this.fallo.set(null);
     } catch {
-      // Not reported: the editor stays empty, and with no history nothing can be saved.
+      this.fallo.set('No se pudo abrir la foto.');
     }
   }
+
+  readonly reintentarFoto = unaAccion(() => this.getFoto());
 
   private async descargar(): Promise<Descarga> {
     const foto = await this.storage.getFotoEdit();
@@ -213,9 +226,8 @@ export class EditarImagenPage implements OnDestroy, ConSalida {
     if (!foto) return {};
     try {
       return { content: (await this.fotosService.getFotoBinary(foto.id)).content };
-    } catch {
-      // Not reported (as above); the editor stays empty.
-      return {};
+    } catch (fallo) {
+      return { fallo };
     }
   }
 
