@@ -260,8 +260,10 @@ test('a photo that cannot be had is marked where it is listed and said once, tho
   await expect(aviso).toHaveCount(0);
   await expect(lista.getByRole('button', { name: s1.nombre })).not.toContainText('sin imagen');
   const visor = screen.getByRole('region', { name: 'Comparación' });
-  await expect(visor.getByRole('img', { name: `Extraoral frontal en reposo, ${s1.nombre}` })).toHaveAttribute(
-    'src',
-    /^blob:/,
-  );
+  // drawn in both places it is shown: the two retries share one fetch, and neither lets go of the other's
+  for (const img of [
+    visor.getByRole('img', { name: `Extraoral frontal en reposo, ${s1.nombre}` }),
+    lista.getByRole('button', { name: s1.nombre }).locator('img'),
+  ])
+    await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBeGreaterThan(0);
 });

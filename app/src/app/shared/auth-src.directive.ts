@@ -140,6 +140,8 @@ export class AuthSrcDirective implements OnDestroy {
       },
       () => {
         if (this.held !== src) return;
+        // the cache has dropped a failed fetch: there is nothing of it left to release
+        this.held = null;
         if (fallback && fallback !== src) this.show(fallback);
         else this.fallar();
       },
